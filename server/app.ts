@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAds } from './ads';
+import type { ServerConfig } from './config';
+import { documentsPageConfig } from './docs/config';
+import { LiveQueries, registerDocumentFeed } from './docs/feed';
+import type { DocumentStore } from './docs/store';
+import { registerStats } from './stats';
+
+const CONFIG_MARK = '<!--quorvant-config-->';
+
+/** The page the server sends, with the browser's settings written into it. */
+export function renderIndex(html: string, pageConfig: Record<string, unknown>): string {
+  const json = JSON.stringify(pageConfig).replace(/</g, '\\u003c');
+  return html.replace(CONFIG_MARK, `<script id="quorvant-config" type="application/json">${json}</script>`);
+}
+
+export interface Quorvant {
+  readonly app: FastifyInstance;
+  readonly live: LiveQueries;
+}
+
+/** The Quorvant server: the built app, the health check, the documents feed and the local services. */
+export async function buildServer(config: ServerConfig, store: DocumentStore): Promise<Quorvant> {
+  const indexFile = path.join(config.distDir, 'index.html');
+  if (!fs.existsSync(indexFile)) {
+    throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
+  }
+  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), documentsPageConfig(config.documents));
+
+  const app = Fastify({ logger: false });
+  await app.register(compress, { threshold: 1024 });
+
+  app.get('/health', (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+
+  const live = new LiveQueries(store);
+  registerDocumentFeed(app, live);
+  await app.register(async (scope) => registerStats(scope, config.stats));
+  await app.register(async (scope) => registerAds(scope, config.ads));
+
+  const sendIndex = (_request: unknown, reply: import('fastify').FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index);
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  await app.register(fastifyStatic, {
+    root: config.distDir,
+    index: false,
+    wildcard: true,
+    setHeaders(reply, filePath) {
+      const hashed = filePath.startsWith(path.join(config.distDir, 'assets') + path.sep);
+      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  return { app, live };
+}

@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { type AdsConfig, loadAdsConfig } from './ads/config';
+import { type DocumentsConfig, loadDocumentsConfig } from './docs/config';
+import { type Env, integerIn, oneOf, setting } from './settings';
+import { loadStatsConfig, type StatsConfig } from './stats/config';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly seed: 'demo' | 'none';
+  /** The built app that the server serves. */
+  readonly distDir: string;
+  readonly documents: DocumentsConfig;
+  readonly stats: StatsConfig;
+  readonly ads: AdsConfig;
+}
+
+const hostname = (raw: string) => (/^[A-Za-z0-9.:[\]-]+$/.test(raw) ? raw : undefined);
+
+/** All settings, read from the environment; throws a `SettingsError` for the first bad value. */
+export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
+  return {
+    port: setting(env, 'PORT', 8080, integerIn(0, 65535), 'a port number from 0 to 65535'),
+    host: setting(env, 'HOST', '127.0.0.1', hostname, 'a host name or IP address'),
+    dataDir: path.resolve(
+      cwd,
+      setting(env, 'QUORVANT_DATA_DIR', './.quorvant', (raw) => raw, 'a folder'),
+    ),
+    seed: setting(env, 'QUORVANT_SEED', 'demo', oneOf('demo', 'none'), '"demo" or "none"'),
+    distDir: path.resolve(
+      cwd,
+      setting(env, 'QUORVANT_DIST_DIR', './dist', (raw) => raw, 'a folder'),
+    ),
+    documents: loadDocumentsConfig(env),
+    stats: loadStatsConfig(env),
+    ads: loadAdsConfig(env),
+  };
+}

@@ -1,0 +1,209 @@
+import { useSelect } from 'downshift';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { InternetNotAvailable } from '../internet_not_available';
+import { seedUnlockSlots } from '../local_data/unlock_slots';
+import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
+import type { Stream } from '../platform/stream';
+import { useAppDatabase, useConnectivity, useDocuments } from '../services';
+import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
+import { AsyncView, useStream } from '../widgets/async_view';
+import { Flag } from '../widgets/flag';
+import { CenteredProgress } from '../widgets/progress';
+import { TopStatsTabs } from './top_stats_tabs';
+import './main_page_two.css';
+
+// The first screen ("Top Stats") is in the main bundle; the other sections load when chosen.
+const PremiumPending = lazy(() => import('../premium_pending'));
+const LeagueTablePageTwo = lazy(() => import('../league_table/league_table_page_two'));
+
+export const TOP_STATS = 'Top Stats';
+export const TOP_PICKS = 'Top Picks';
+
+/** The live query of the whole `LeagueList` collection in `rank` order. */
+export function fetchData2(documents: DocumentSource): Stream<QuerySnapshot> {
+  return documents.watch(QueryBuilder.collection('LeagueList').orderByField('rank', 'asc'));
+}
+
+/** The view for a selector value: the two sections by their names, a league by its code. */
+export function _dropDownWidget(value: string): ReactNode {
+  if (value === TOP_STATS) return <TopStatsTabs />;
+  const page = value === TOP_PICKS ? <PremiumPending /> : <LeagueTablePageTwo code={value} />;
+  return <Suspense fallback={<CenteredProgress />}>{page}</Suspense>;
+}
+
+/** The app's home page: the header with the section selector, the content for the choice, the banner. */
+export function MainPageTwo() {
+  const appDatabase = useAppDatabase();
+  const documents = useDocuments();
+  const [selectedName, setSelectedName] = useState(TOP_STATS);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    seedUnlockSlots(appDatabase);
+    setUpAds();
+  }, [appDatabase]);
+
+  // Every build of the page (the first one and each new choice) requests an interstitial and
+  // starts a new list query.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one request per choice in the selector
+  useEffect(() => _loadInterstitialAds(), [selectedName]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new query per choice in the selector
+  const leagueList = useMemo(() => fetchData2(documents), [documents, selectedName]);
+  const state = useStream(leagueList);
+
+  return (
+    <AsyncView
+      state={state}
+      waiting={() => <CenteredProgress fill label="Loading Quorvant" />}
+      error={() => <p className="failure">Something went wrong</p>}
+    >
+      {(snapshot) => (
+        <HomeLayers
+          entries={snapshot.docs}
+          selectedName={selectedName}
+          onSelect={(name) => {
+            console.debug(name);
+            setSelectedName(name);
+          }}
+        />
+      )}
+    </AsyncView>
+  );
+}
+
+/** The four layers of the home page; only they follow the connectivity status. */
+function HomeLayers(props: {
+  entries: readonly DocumentSnapshot[];
+  selectedName: string;
+  onSelect: (name: string) => void;
+}) {
+  const connectivity = useConnectivity();
+  return (
+    <div className="home">
+      <header className="home-header">
+        <h1 className="home-title">Quorvant</h1>
+        <div className="selector-box">
+          <SectionSelector entries={props.entries} selectedName={props.selectedName} onSelect={props.onSelect} />
+        </div>
+      </header>
+      {connectivity === 'disconnected' && (
+        <div className="home-notice">
+          <InternetNotAvailable />
+        </div>
+      )}
+      <main className="home-content">
+        <ContentArea selectedName={props.selectedName} />
+      </main>
+      <BannerStrip />
+    </div>
+  );
+}
+
+interface Entry {
+  readonly name: string;
+  readonly flag: string;
+}
+
+function entryOf(doc: DocumentSnapshot): Entry | undefined {
+  const { name, flag } = doc.data;
+  if (typeof name !== 'string' || name === '') return undefined;
+  return { name, flag: flag === null || flag === undefined ? '' : String(flag).toUpperCase() };
+}
+
+function EntryLabel(props: { entry: Entry }) {
+  return (
+    <span className="entry">
+      <span className="entry-flag">
+        <Flag code={props.entry.flag} width={20} height={20} />
+      </span>
+      <span className="entry-name">{props.entry.name}</span>
+    </span>
+  );
+}
+
+/** The section selector: a select-only combobox over the entries, in the order of the query. */
+function SectionSelector(props: {
+  entries: readonly DocumentSnapshot[];
+  selectedName: string;
+  onSelect: (name: string) => void;
+}) {
+  const items = useMemo(
+    () => props.entries.map(entryOf).filter((entry): entry is Entry => entry !== undefined),
+    [props.entries],
+  );
+  const selected = items.find((item) => item.name === props.selectedName) ?? {
+    name: props.selectedName,
+    flag: '',
+  };
+  const { isOpen, highlightedIndex, getToggleButtonProps, getLabelProps, getMenuProps, getItemProps } = useSelect({
+    items,
+    itemToString: (item) => item?.name ?? '',
+    selectedItem: selected,
+    onSelectedItemChange: ({ selectedItem }) => {
+      if (selectedItem && selectedItem.name !== props.selectedName) props.onSelect(selectedItem.name);
+    },
+  });
+  return (
+    <div className="selector">
+      <span className="visually-hidden" {...getLabelProps()}>
+        Section or league
+      </span>
+      <div className="selector-button" {...getToggleButtonProps()}>
+        <EntryLabel entry={selected} />
+        <span className="selector-arrow" aria-hidden="true">
+          ▾
+        </span>
+      </div>
+      <ul className={isOpen ? 'selector-menu open' : 'selector-menu'} {...getMenuProps()}>
+        {isOpen &&
+          items.map((item, index) => (
+            <li
+              key={item.name}
+              className={[
+                'selector-option',
+                highlightedIndex === index ? 'highlighted' : '',
+                item.name === props.selectedName ? 'selected' : '',
+              ].join(' ')}
+              {...getItemProps({ item, index })}
+            >
+              <EntryLabel entry={item} />
+            </li>
+          ))}
+      </ul>
+    </div>
+  );
+}
+
+/** The content for the current choice; a league is looked up by its name to find its code. */
+function ContentArea(props: { selectedName: string }) {
+  if (props.selectedName === TOP_PICKS || props.selectedName === TOP_STATS) {
+    return _dropDownWidget(props.selectedName);
+  }
+  return <LeagueLookup name={props.selectedName} />;
+}
+
+function LeagueLookup(props: { name: string }) {
+  const documents = useDocuments();
+  const lookup = useMemo(
+    () => documents.watch(QueryBuilder.collection('LeagueList').whereEqualTo('name', props.name)),
+    [documents, props.name],
+  );
+  const state = useStream(lookup);
+  return (
+    <AsyncView
+      state={state}
+      waiting={() => <CenteredProgress label="Loading league" />}
+      error={() => <p className="failure">Something went wrong</p>}
+    >
+      {(snapshot) => {
+        const code = snapshot.docs[0]?.data.code;
+        if (code === undefined || code === null) {
+          return <p className="notice-text">This league is not available any more.</p>;
+        }
+        return _dropDownWidget(String(code));
+      }}
+    </AsyncView>
+  );
+}

@@ -1,0 +1,172 @@
+import { type Stream, stream } from '../platform/stream';
+
+/** A value as it crosses the SQLite boundary. */
+export type SqlValue = null | number | string;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  readonly rows: readonly SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for a query. */
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/**
+ * One SQLite connection. Statements run one at a time, in the order in which `execute` was called.
+ * The app uses a Web Worker connection; tests use SQLite in Node.
+ */
+export interface SqlDriver {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Tables written by other connections to the same file (other tabs); optional. */
+  onExternalChange?(listener: (table: string) => void): () => void;
+}
+
+/** The schema of the unlock store, applied when the file's user version is 0. */
+export const SCHEMA_VERSION = 1;
+export const CREATE_VIDEO_ADS =
+  'CREATE TABLE IF NOT EXISTS video_ads (' +
+  'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+  'title TEXT NOT NULL, ' +
+  'valid_date INTEGER NULL)';
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A fixed, readable local date-time form: `2026-12-19 22:51:33.000`. */
+export function formatDateTime(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** One unlock slot: the time up to which a section stays open. */
+export class VideoAd {
+  constructor(
+    readonly id: number | undefined,
+    readonly title: string,
+    readonly validDate: Date | undefined,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof VideoAd &&
+      other.id === this.id &&
+      other.title === this.title &&
+      other.validDate?.getTime() === this.validDate?.getTime()
+    );
+  }
+
+  hashCode(): number {
+    let hash = 17;
+    for (const part of [String(this.id), this.title, String(this.validDate?.getTime())]) {
+      for (let i = 0; i < part.length; i++) hash = (Math.imul(hash, 31) + part.charCodeAt(i)) | 0;
+      hash = Math.imul(hash, 31) | 0;
+    }
+    return hash;
+  }
+
+  toString(): string {
+    const date = this.validDate === undefined ? 'null' : formatDateTime(this.validDate);
+    return `VideoAd(id: ${this.id ?? 'null'}, title: ${this.title}, validDate: ${date})`;
+  }
+
+  toJSON(): { id: number | null; title: string; validDate: number | null } {
+    return { id: this.id ?? null, title: this.title, validDate: this.validDate?.getTime() ?? null };
+  }
+
+  /** Columns for an insert: absent fields are left out, so that SQLite supplies them. */
+  toInsertColumns(): Record<string, SqlValue> {
+    const columns: Record<string, SqlValue> = {};
+    if (this.id !== undefined) columns.id = this.id;
+    columns.title = this.title;
+    if (this.validDate !== undefined) columns.valid_date = toSeconds(this.validDate);
+    return columns;
+  }
+
+  /** Columns for a replacement: all three, an absent date as NULL. */
+  toReplaceColumns(): { id: SqlValue; title: SqlValue; valid_date: SqlValue } {
+    return {
+      id: this.id ?? null,
+      title: this.title,
+      valid_date: this.validDate === undefined ? null : toSeconds(this.validDate),
+    };
+  }
+
+  static fromRow(row: SqlRow): VideoAd {
+    const validDate = row.valid_date;
+    return new VideoAd(
+      Number(row.id),
+      String(row.title),
+      validDate === null || validDate === undefined ? undefined : new Date(Number(validDate) * 1000),
+    );
+  }
+}
+
+/** Whole seconds since the epoch, the fraction dropped. */
+function toSeconds(date: Date): number {
+  return Math.trunc(date.getTime() / 1000);
+}
+
+function checkTitle(title: unknown): asserts title is string {
+  if (typeof title !== 'string' || title.length < 1 || title.length > 50) {
+    const length = typeof title === 'string' ? `${title.length} characters` : 'missing';
+    throw new Error(`video_ads.title: must be 1 to 50 characters (got ${length})`);
+  }
+}
+
+/** The unlock store: the table `video_ads` of the app's SQLite database. */
+export class AppDatabase {
+  private readonly watchers = new Set<() => void>();
+
+  constructor(private readonly driver: SqlDriver) {
+    driver.onExternalChange?.((table) => {
+      if (table === 'video_ads') this.wakeWatchers();
+    });
+  }
+
+  async insertWork(row: VideoAd): Promise<number> {
+    checkTitle(row.title);
+    const columns = row.toInsertColumns();
+    const names = Object.keys(columns);
+    const result = await this.driver.execute(
+      `INSERT INTO video_ads (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      Object.values(columns),
+    );
+    this.wakeWatchers();
+    return result.lastInsertRowid;
+  }
+
+  async updateWork(row: VideoAd): Promise<boolean> {
+    checkTitle(row.title);
+    const columns = row.toReplaceColumns();
+    const result = await this.driver.execute('UPDATE video_ads SET title = ?, valid_date = ? WHERE id = ?', [
+      columns.title,
+      columns.valid_date,
+      columns.id,
+    ]);
+    if (result.changes > 0) this.wakeWatchers();
+    return result.changes > 0;
+  }
+
+  watchAllWorks(): Stream<VideoAd[]> {
+    return stream((onData, onError) => {
+      let live = true;
+      const read = () => {
+        this.driver.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
+          (result) => live && onData(result.rows.map(VideoAd.fromRow)),
+          (error: unknown) => live && onError(error),
+        );
+      };
+      this.watchers.add(read);
+      read();
+      return () => {
+        live = false;
+        this.watchers.delete(read);
+      };
+    });
+  }
+
+  private wakeWatchers(): void {
+    for (const read of this.watchers) read();
+  }
+}

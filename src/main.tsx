@@ -1,0 +1,77 @@
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
+import '@fontsource/playfair-display/latin-400.css';
+import './styles.css';
+import { Component, type ReactNode, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MainPageTwo } from './data_repository/main_page_two';
+import { openAppDatabase } from './local_data/open_database';
+import { readPageConfig } from './platform/app_config';
+import type { DocumentSource } from './platform/documents';
+import { LocalDocumentSource } from './platform/documents_local';
+import { ReachabilityMonitor } from './platform/reachability';
+import { lazyServices, ServicesProvider } from './services';
+
+/** The app root: shows the home page. */
+export function MyApp() {
+  return <MainPageTwo />;
+}
+
+/** Connects the document database named by the page: the embedded one, or Cloud Firestore. */
+async function connectDocuments(): Promise<DocumentSource> {
+  const config = readPageConfig();
+  if (config.documents === 'local') return new LocalDocumentSource();
+  const { connectFirestore } = await import('./platform/documents_firestore');
+  return connectFirestore(config.firebase);
+}
+
+/** A full-page message for a start-up that cannot go on. */
+function StartupFailure(props: { message: string }) {
+  return (
+    <div className="startup-failure" role="alert">
+      <h1>Quorvant could not start</h1>
+      <p>{props.message}</p>
+    </div>
+  );
+}
+
+class ErrorBoundary extends Component<{ children: ReactNode }, { error?: Error }> {
+  override state: { error?: Error } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? <StartupFailure message={this.state.error.message} /> : this.props.children;
+  }
+}
+
+/** Starts the app: the document database first, then the services, then the view tree. */
+export async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('no #root element in the page');
+  const root = createRoot(rootElement);
+  // The unlock store's worker starts before anything else: the first screen waits for its rows.
+  const services = lazyServices({
+    appDatabase: openAppDatabase,
+    connectivity: () => new ReachabilityMonitor(),
+  });
+  services.appDatabase();
+  let documents: DocumentSource;
+  try {
+    documents = await connectDocuments();
+  } catch (error) {
+    root.render(<StartupFailure message={`The document database is not reachable: ${(error as Error).message}`} />);
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <ErrorBoundary>
+        <ServicesProvider services={services} documents={documents}>
+          <MyApp />
+        </ServicesProvider>
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+if (document.getElementById('root')) void main();

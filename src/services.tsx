@@ -1,0 +1,64 @@
+import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { AppDatabase } from './local_data/ads_database';
+import type { DocumentSource } from './platform/documents';
+import type { Connectivity, ReachabilityMonitor } from './platform/reachability';
+
+/**
+ * The app-wide services, in the order they are registered: the unlock store, then the connectivity
+ * status. Each is created when a view first asks for it and lives as long as the app.
+ */
+export interface AppServices {
+  readonly appDatabase: () => AppDatabase;
+  readonly connectivity: () => ReachabilityMonitor;
+}
+
+/** Wraps factories so that each service is made once, on first use. */
+export function lazyServices(factories: {
+  appDatabase: () => AppDatabase;
+  connectivity: () => ReachabilityMonitor;
+}): AppServices {
+  const once = <T,>(make: () => T): (() => T) => {
+    let made: { value: T } | undefined;
+    return () => {
+      made ??= { value: make() };
+      return made.value;
+    };
+  };
+  return { appDatabase: once(factories.appDatabase), connectivity: once(factories.connectivity) };
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+const DocumentsContext = createContext<DocumentSource | null>(null);
+
+export function ServicesProvider(props: { services: AppServices; documents: DocumentSource; children: ReactNode }) {
+  return (
+    <DocumentsContext.Provider value={props.documents}>
+      <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>
+    </DocumentsContext.Provider>
+  );
+}
+
+function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('App services are not registered above this view');
+  return services;
+}
+
+/** The unlock store, read once: the reading view is not rebuilt by it. */
+export function useAppDatabase(): AppDatabase {
+  return useServices().appDatabase();
+}
+
+/** The connectivity status, read with listening: undefined until the first report. */
+export function useConnectivity(): Connectivity | undefined {
+  const monitor = useServices().connectivity();
+  const subscribe = useCallback((onChange: () => void) => monitor.onChange(onChange), [monitor]);
+  return useSyncExternalStore(subscribe, () => monitor.status);
+}
+
+/** The app's cloud document database (the embedded one or Cloud Firestore). */
+export function useDocuments(): DocumentSource {
+  const documents = useContext(DocumentsContext);
+  if (!documents) throw new Error('No document source above this view');
+  return documents;
+}

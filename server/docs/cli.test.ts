@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '../..');
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+let dir: string;
+
+async function docs(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [tsx, path.join(root, 'server/docs/cli.ts'), ...args], {
+      env: { ...process.env, QUORVANT_DATA_DIR: dir },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-cli-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the documents CLI', () => {
+  it('puts, gets, lists, imports and deletes documents, numbers as written', async () => {
+    expect((await docs('put', 'LeagueList/a', '{"name":"A","rank":1,"avg":2.50}')).code).toBe(0);
+    expect((await docs('get', 'LeagueList/a')).stdout.trim()).toBe('{"name":"A","rank":1,"avg":2.50}');
+
+    const file = path.join(dir, 'batch.json');
+    fs.writeFileSync(file, JSON.stringify({ 'LeagueList/b': { name: 'B', rank: 2 }, 'QVDataV2/Data/Premium/t1': {} }));
+    expect((await docs('import', file)).stdout).toMatch(/imported 2 document/);
+    expect((await docs('list', 'LeagueList')).stdout.trim().split('\n')).toEqual([
+      'LeagueList/a {"name":"A","rank":1,"avg":2.50}',
+      'LeagueList/b {"name":"B","rank":2}',
+    ]);
+
+    expect((await docs('delete', 'LeagueList/a')).stdout).toMatch(/deleted LeagueList\/a/);
+    expect((await docs('get', 'LeagueList/a')).code).toBe(2);
+  });
+
+  it.concurrent.each([
+    ['invalid JSON', ['put', 'LeagueList/x', '{"name":'], /not valid JSON/],
+    ['fields that are not an object', ['put', 'LeagueList/x', '[1]'], /must be a JSON object/],
+    ['a path with an odd number of segments', ['put', 'LeagueList', '{}'], /even number of segments/],
+    ['a list of a document path', ['list', 'LeagueList/x'], /odd number of segments/],
+    ['an unreadable file', ['import', '/nonexistent/batch.json'], /cannot read/],
+    ['an unknown command', ['drop', 'LeagueList'], /unknown command "drop"/],
+    ['a missing argument', ['put', 'LeagueList/x'], /takes 2 argument/],
+  ])('refuses %s with a clear message, a non-zero exit and no write', async (_name, args, message) => {
+    const result = await docs(...args);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+    expect((await docs('get', 'LeagueList/x')).code).not.toBe(0);
+  });
+
+  it('writes nothing of an import with one bad document path', async () => {
+    const file = path.join(dir, 'bad.json');
+    fs.writeFileSync(file, JSON.stringify({ 'LeagueList/y': { name: 'Y' }, LeagueList: { name: 'Z' } }));
+    expect((await docs('import', file)).code).toBe(2);
+    expect((await docs('get', 'LeagueList/y')).code).not.toBe(0);
+  });
+});

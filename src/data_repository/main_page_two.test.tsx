@@ -1,0 +1,185 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase, VideoAd } from '../local_data/ads_database';
+import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from '../platform/documents';
+import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
+import { stream } from '../platform/stream';
+import { lazyServices, ServicesProvider } from '../services';
+import { MainPageTwo } from './main_page_two';
+
+vi.mock('./top_stats_tabs', () => ({ TopStatsTabs: () => <p>the top stats page</p> }));
+vi.mock('../premium_pending', () => ({ default: () => <p>the top picks page</p> }));
+vi.mock('../league_table/league_table_page_two', () => ({
+  default: (props: { code: string }) => <p>league table of {props.code}</p>,
+}));
+
+/** A document source whose queries the test answers by hand. */
+class ScriptedDocuments implements DocumentSource {
+  readonly watches: { query: DocumentQuery; emit: (docs: DocumentData[]) => void; fail: () => void }[] = [];
+  watch(query: DocumentQuery) {
+    return stream<QuerySnapshot>((onData, onError) => {
+      const emit = (docs: DocumentData[]) =>
+        onData({ docs: docs.map((data, i) => ({ id: `d${i}`, path: `${query.collection}/d${i}`, data })) });
+      this.watches.push({
+        query,
+        emit: (docs) => act(() => emit(docs)),
+        fail: () => act(() => onError(new Error('x'))),
+      });
+      return () => {};
+    });
+  }
+  last() {
+    const watch = this.watches.at(-1);
+    if (!watch) throw new Error('no query started');
+    return watch;
+  }
+}
+
+class ScriptedConnectivity {
+  status: Connectivity | undefined;
+  private listeners = new Set<() => void>();
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  report(status: Connectivity) {
+    act(() => {
+      this.status = status;
+      for (const l of this.listeners) l();
+    });
+  }
+}
+
+const LEAGUES: DocumentData[] = [
+  { name: 'Top Stats', flag: '', rank: 1 },
+  { name: 'Top Picks', flag: '', rank: 2 },
+  { name: 'England Premier Division', flag: 'gb', rank: 3, code: '7101' },
+  { name: 'Northern Isles League', flag: 'QN', rank: 4, code: '7108' },
+];
+
+let documents: ScriptedDocuments;
+let connectivity: ScriptedConnectivity;
+let inserted: VideoAd[];
+
+function renderHome() {
+  inserted = [];
+  const appDatabase = {
+    insertWork: vi.fn(async (row: VideoAd) => {
+      inserted.push(row);
+      throw new Error('UNIQUE constraint failed: video_ads.id');
+    }),
+  } as unknown as AppDatabase;
+  const services = lazyServices({
+    appDatabase: () => appDatabase,
+    connectivity: () => connectivity as unknown as ReachabilityMonitor,
+  });
+  return render(
+    <ServicesProvider services={services} documents={documents}>
+      <MainPageTwo />
+    </ServicesProvider>,
+  );
+}
+
+beforeEach(() => {
+  documents = new ScriptedDocuments();
+  connectivity = new ScriptedConnectivity();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the home page', () => {
+  it('waits with a spinner, then shows the header, the selector and the top stats page', () => {
+    renderHome();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Quorvant')).toBeNull();
+    expect(documents.last().query).toMatchObject({
+      collection: 'LeagueList',
+      where: [],
+      orderBy: [{ field: 'rank', direction: 'asc' }],
+    });
+    documents.last().emit(LEAGUES);
+    expect(screen.getByRole('heading', { name: 'Quorvant' })).toBeTruthy();
+    expect(screen.getByRole('combobox').textContent).toContain('Top Stats');
+    expect(screen.getByText('the top stats page')).toBeTruthy();
+  });
+
+  it('shows only "Something went wrong" when the list query fails', () => {
+    const { container } = renderHome();
+    documents.last().fail();
+    expect(container.textContent).toBe('Something went wrong');
+  });
+
+  it('lists the entries in the order of the query, a flag only where one exists', async () => {
+    renderHome();
+    documents.last().emit(LEAGUES);
+    await userEvent.click(screen.getByRole('combobox'));
+    const options = screen.getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(LEAGUES.map((l) => l.name));
+    expect(options[2]?.querySelector('img')).not.toBeNull();
+    expect(options[3]?.querySelector('img')).toBeNull();
+  });
+
+  it('follows changes of the collection live, keeping the choice', () => {
+    renderHome();
+    documents.last().emit(LEAGUES);
+    const watches = documents.watches.length;
+    documents.last().emit([{ name: 'Aland Cup', flag: 'ax', rank: 0, code: '1' }, ...LEAGUES]);
+    expect(documents.watches.length).toBe(watches);
+    expect(screen.getByRole('combobox').textContent).toContain('Top Stats');
+  });
+
+  it('on a choice logs it, starts a new list query, then looks the league up by name', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    renderHome();
+    documents.last().emit(LEAGUES);
+    await userEvent.click(screen.getByRole('combobox'));
+    await userEvent.click(screen.getByRole('option', { name: 'England Premier Division' }));
+    expect(debug).toHaveBeenCalledWith('England Premier Division');
+    expect(documents.last().query.where).toEqual([]);
+    documents.last().emit(LEAGUES);
+    const lookup = documents.last();
+    expect(lookup.query).toMatchObject({
+      collection: 'LeagueList',
+      where: [{ field: 'name', value: 'England Premier Division' }],
+    });
+    expect(within(screen.getByRole('main')).getByRole('progressbar')).toBeTruthy();
+    lookup.emit([LEAGUES[2] as DocumentData]);
+    expect(await screen.findByText('league table of 7101')).toBeTruthy();
+  });
+
+  it('shows a section at once, without a look-up', async () => {
+    renderHome();
+    documents.last().emit(LEAGUES);
+    await userEvent.click(screen.getByRole('combobox'));
+    await userEvent.click(screen.getByRole('option', { name: 'Top Picks' }));
+    documents.last().emit(LEAGUES);
+    expect(await screen.findByText('the top picks page')).toBeTruthy();
+    expect(documents.watches.every((w) => w.query.where.length === 0)).toBe(true);
+  });
+
+  it('lays the notice over the header only while disconnected, without a new list query', () => {
+    renderHome();
+    documents.last().emit(LEAGUES);
+    const watches = documents.watches.length;
+    expect(screen.queryByRole('alert')).toBeNull();
+    connectivity.report('disconnected');
+    expect(screen.getByRole('alert').textContent).toBe('Check your Internet Connection');
+    connectivity.report('connected');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(documents.watches.length).toBe(watches);
+  });
+
+  it('seeds slot 0 and then slot 1, locked, and absorbs the failure on an existing slot', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    renderHome();
+    await act(async () => {});
+    expect(inserted.map((row) => [row.id, row.title])).toEqual([
+      [0, 'first_ads'],
+      [1, 'top pick ads'],
+    ]);
+    expect(inserted.every((row) => (row.validDate?.getTime() ?? Infinity) <= Date.now())).toBe(true);
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Connectivity, RECHECK_MS, ReachabilityMonitor } from './reachability';
+
+function setUp(initial: { online: boolean; healthy: boolean }) {
+  const net = { ...initial };
+  const events = new EventTarget();
+  const probe = vi.fn(async () => {
+    if (!net.healthy) throw new TypeError('Failed to fetch');
+    return new Response('{}', { status: 200 });
+  });
+  const monitor = new ReachabilityMonitor({
+    fetch: probe as unknown as typeof fetch,
+    events: events as unknown as Window,
+    isOnline: () => net.online,
+  });
+  const reports: Connectivity[] = [];
+  const stop = monitor.onChange((status) => reports.push(status));
+  return { net, events, probe, monitor, reports, stop };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the reachability monitor', () => {
+  it('has no status until its first report, then reports only changes', async () => {
+    const { monitor, reports, net } = setUp({ online: true, healthy: true });
+    expect(monitor.status).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(['connected']);
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * 3);
+    expect(reports).toEqual(['connected']);
+    net.healthy = false;
+    await vi.advanceTimersByTimeAsync(RECHECK_MS);
+    expect(reports).toEqual(['connected', 'disconnected']);
+  });
+
+  it('checks again every 10 seconds while it has a listener, and stops with the last one', async () => {
+    const { probe, stop } = setUp({ online: true, healthy: true });
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * 2);
+    expect(probe).toHaveBeenCalledTimes(3);
+    stop();
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * 5);
+    expect(probe).toHaveBeenCalledTimes(3);
+  });
+
+  it('reports disconnected at once on the browser going offline, and connected when back', async () => {
+    const { net, events, reports, probe } = setUp({ online: false, healthy: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(['disconnected']);
+    expect(probe).not.toHaveBeenCalled();
+    net.online = true;
+    net.healthy = true;
+    events.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(['disconnected', 'connected']);
+    net.online = false;
+    events.dispatchEvent(new Event('offline'));
+    expect(reports).toEqual(['disconnected', 'connected', 'disconnected']);
+  });
+});

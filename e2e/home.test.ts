@@ -1,0 +1,76 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the home page in the browser', () => {
+  it('is titled Quorvant, lists the demo entries by rank and follows a docs put live', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    expect(await page.title()).toBe('Quorvant');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1B5E20');
+    const selector = page.getByRole('combobox');
+    await expect.poll(() => selector.textContent()).toContain('Top Stats');
+
+    await selector.click();
+    const options = page.getByRole('option');
+    const names = await options.allTextContents();
+    expect(names.slice(0, 3)).toEqual(['Top Stats', 'Top Picks', 'England Premier Division']);
+    await page.keyboard.press('Escape');
+
+    await server.docs('put', 'LeagueList/aaa-new', '{"name":"Aland Island Cup","flag":"ax","rank":2.5,"code":"9999"}');
+    await selector.click();
+    await expect
+      .poll(() => options.allTextContents(), { timeout: 1500 })
+      .toEqual(['Top Stats', 'Top Picks', 'Aland Island Cup', ...names.slice(2)]);
+    await context.close();
+  });
+
+  it('is usable by keyboard and shows a spinner while a league is looked up', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Hold the look-up query back for a moment so that its waiting state can be seen.
+    await page.route(/\/docs\/watch\?q=.*%22where%22%3A%5B%7B/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await page.goto(server.url);
+    const selector = page.getByRole('combobox');
+    await expect.poll(() => selector.textContent()).toContain('Top Stats');
+    await selector.focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => selector.getAttribute('aria-expanded')).toBe('true');
+    await page.getByRole('option', { name: 'Spain Primera Liga' }).hover();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => selector.textContent()).toContain('Spain Primera Liga');
+    await expect.poll(() => page.getByRole('main').getByRole('progressbar').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('lays the red notice over the header while offline and removes it when back', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => page.getByRole('combobox').count()).toBe(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.setOffline(true);
+    const notice = page.getByRole('alert');
+    await expect.poll(() => notice.textContent(), { timeout: 5000 }).toBe('Check your Internet Connection');
+    expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+    await context.setOffline(false);
+    await expect.poll(() => notice.count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => page.getByRole('combobox').textContent()).toContain('Top Stats');
+    await context.close();
+  });
+});

@@ -21,13 +21,7 @@ export interface SqlDriver {
   onExternalChange?(listener: (table: string) => void): () => void;
 }
 
-/** The schema of the unlock store, applied when the file's user version is 0. */
-export const SCHEMA_VERSION = 1;
-export const CREATE_VIDEO_ADS =
-  'CREATE TABLE IF NOT EXISTS video_ads (' +
-  'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
-  'title TEXT NOT NULL, ' +
-  'valid_date INTEGER NULL)';
+export { CREATE_VIDEO_ADS, SCHEMA_VERSION } from './schema';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { CREATE_VIDEO_ADS, SCHEMA_VERSION, type SqlValue } from './ads_database';
+import type { SqlValue } from './ads_database';
+import { applySchema } from './schema';
 
 type Request = { id: number; sql: string; params: SqlValue[] };
 
@@ -8,11 +9,7 @@ const ready = (async () => {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quorvant' });
   const db = new pool.OpfsSAHPoolDb('/db.sqlite4');
-  const version = db.selectValue('PRAGMA user_version');
-  if (version === 0) {
-    db.exec(CREATE_VIDEO_ADS);
-    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-  }
+  applySchema(db);
   return { sqlite3, db };
 })();
 

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
 
 /** The statistics service, reached through the Quorvant server, which holds the access key. */
 export const STATS_BASE = '/stats';
@@ -8,21 +8,154 @@ export type StatsPath = 'league-teams' | 'stats-data-btts' | 'stats-data-over25'
 /** The failure of an answer whose status is not 200. */
 export const FAILED_TO_LOAD = 'Failed to load post';
 
-/** One GET of a statistics path; resolves with the parsed JSON body. */
-export async function getStatsJson(_path: StatsPath, _params: readonly [string, string][] = []): Promise<JsonValue> {
-  throw new Error('not built yet');
+/** An answer that arrived but cannot be read: bad bytes for its charset, or an unexpected shape. */
+export class StatsFormatError extends Error {
+  override name = 'StatsFormatError';
 }
 
-/** The league's team records, or undefined when the answer has no "data". */
-export async function fetchLeagueTeams(_code: string): Promise<JsonObject[] | undefined> {
-  throw new Error('not built yet');
+let statsBase: string = STATS_BASE;
+
+/**
+ * Where the statistics requests go: the app's own `/stats` unless set otherwise (tests point it at a
+ * server of their own, e.g. `http://127.0.0.1:PORT`). Paths are appended directly to it.
+ */
+export function setStatsBase(base: string = STATS_BASE): void {
+  statsBase = base.replace(/\/+$/, '');
 }
 
-/** A top-stats list: "data" / member / "data", each element read by `reader`. */
+/** The request address: base, `/`, path, then the parameters in their order as percent-encoded values. */
+export function statsUrl(path: StatsPath, params: readonly [string, string][] = [], base: string = statsBase): string {
+  const query = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+  return `${base}/${path}${query ? `?${query}` : ''}`;
+}
+
+/** The charset parameter of a Content-Type value, lower-cased, or undefined when there is none. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const name = match?.[1] ?? match?.[2];
+  return name ? name.toLowerCase() : undefined;
+}
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+/** IANA names and aliases of the three charsets that answers are read in. */
+const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'iso-8859-1',
+  'iso_8859-1': 'iso-8859-1',
+  'iso_8859-1:1987': 'iso-8859-1',
+  'iso-ir-100': 'iso-8859-1',
+  latin1: 'iso-8859-1',
+  l1: 'iso-8859-1',
+  ibm819: 'iso-8859-1',
+  cp819: 'iso-8859-1',
+  csisolatin1: 'iso-8859-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  us: 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  iso646: 'us-ascii',
+  'iso646-us': 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+};
+
+/** Bytes as text, one character per byte (the code point is the byte's value). */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
+  }
+  return text;
+}
+
+/**
+ * Turns an answer's body into text by the charset its Content-Type names: UTF-8 (malformed sequences
+ * fail), ISO-8859-1 (byte = code point; not windows-1252) or US-ASCII (a byte over 0x7F fails). No
+ * charset, or one not known, reads as ISO-8859-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const label = charsetOf(contentType);
+  const charset: Charset = (label && CHARSET_NAMES[label]) || 'iso-8859-1';
+  switch (charset) {
+    case 'utf-8':
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new StatsFormatError('the answer is not valid UTF-8');
+      }
+    case 'us-ascii': {
+      const at = bytes.findIndex((byte) => byte > 0x7f);
+      if (at >= 0)
+        throw new StatsFormatError(`the answer is not US-ASCII (byte 0x${bytes[at]!.toString(16)} at ${at})`);
+      return latin1(bytes);
+    }
+    case 'iso-8859-1':
+      return latin1(bytes);
+  }
+}
+
+/**
+ * One GET of a statistics path with the one header `Accept: application/json`; resolves with the
+ * parsed JSON body. A status other than 200 fails with "Failed to load post" and the body is not read.
+ */
+export async function getStatsJson(path: StatsPath, params: readonly [string, string][] = []): Promise<JsonValue> {
+  const response = await fetch(statsUrl(path, params), { headers: { Accept: 'application/json' } });
+  if (response.status !== 200) {
+    void response.body?.cancel().catch(() => {});
+    throw new Error(FAILED_TO_LOAD);
+  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return parseJson(decodeBody(bytes, response.headers.get('Content-Type')));
+}
+
+function memberOf(value: JsonValue, name: string): JsonValue | undefined {
+  return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+}
+
+/** The league's team records, or undefined when the answer has no "data" (or "data" is null). */
+export async function fetchLeagueTeams(code: string): Promise<JsonObject[] | undefined> {
+  const answer = await getStatsJson('league-teams', [
+    ['season_id', code],
+    ['include', 'stats'],
+  ]);
+  if (!isJsonObject(answer)) throw new StatsFormatError('league-teams: the answer is not a JSON object');
+  const data = memberOf(answer, 'data');
+  if (data === undefined || data === null) return undefined;
+  if (!Array.isArray(data)) throw new StatsFormatError('league-teams: "data" is not a list');
+  return data.map((team, index) => {
+    if (!isJsonObject(team)) throw new StatsFormatError(`league-teams: "data" element ${index} is not an object`);
+    return team;
+  });
+}
+
+/** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */
 export async function fetchTopStats<T>(
-  _path: 'stats-data-btts' | 'stats-data-over25',
-  _member: 'top_fixtures' | 'top_teams',
-  _reader: (json: JsonObject) => T,
+  path: 'stats-data-btts' | 'stats-data-over25',
+  member: 'top_fixtures' | 'top_teams',
+  reader: (json: JsonObject) => T,
 ): Promise<T[]> {
-  throw new Error('not built yet');
+  const answer = await getStatsJson(path);
+  if (!isJsonObject(answer)) throw new StatsFormatError(`${path}: the answer is not a JSON object`);
+  let value: JsonValue = answer;
+  const way: string[] = [];
+  for (const name of ['data', member, 'data']) {
+    if (!isJsonObject(value)) throw new StatsFormatError(`${path}: ${way.join(' / ')} is not an object`);
+    way.push(`"${name}"`);
+    const next = memberOf(value, name);
+    if (next === undefined || next === null) throw new StatsFormatError(`${path}: ${way.join(' / ')} is missing`);
+    value = next;
+  }
+  if (!Array.isArray(value)) throw new StatsFormatError(`${path}: ${way.join(' / ')} is not a list`);
+  return value.map((element, index) => {
+    if (!isJsonObject(element)) throw new StatsFormatError(`${path}: element ${index} is not an object`);
+    return reader(element);
+  });
 }

@@ -31,7 +31,7 @@ export async function buildServer(config: ServerConfig, store: DocumentStore): P
   }
   const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), documentsPageConfig(config.documents));
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(compress, { threshold: 1024 });
 
   app.get('/health', (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LiveQueries, registerDocumentFeed } from './feed';
+import { DocumentStore } from './store';
+import { type DocFields, parseValue } from './values';
+
+let dir: string;
+let store: DocumentStore;
+let writer: DocumentStore;
+let live: LiveQueries;
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-feed-'));
+  store = DocumentStore.open(dir);
+  writer = DocumentStore.open(dir);
+  live = new LiveQueries(store);
+  live.start(10);
+  app = Fastify({ forceCloseConnections: true });
+  registerDocumentFeed(app, live);
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(async () => {
+  live.stop();
+  await app.close();
+  store.close();
+  writer.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const watchUrl = (query: unknown) => `${base}/docs/watch?q=${encodeURIComponent(JSON.stringify(query))}`;
+
+describe('the documents feed', () => {
+  it.each([
+    [400, 'a malformed query', '{"collection":', /not valid JSON/],
+    [400, 'a query without its parameter', undefined, /missing query parameter "q"/],
+    [403, 'another collection', '{"collection":"Users"}', /"Users" is not readable/],
+    [403, 'a sub-collection of a readable path', '{"collection":"QVDataV2/Data/Secret"}', /not readable/],
+  ])('answers %i to %s', async (status, _name, q, message) => {
+    const response = await fetch(
+      q === undefined ? `${base}/docs/watch` : `${base}/docs/watch?q=${encodeURIComponent(q)}`,
+    );
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: string }).error).toMatch(message);
+  });
+
+  it('streams the current result, then each changed result, as server-sent events', async () => {
+    writer.put('LeagueList/b', parseValue('{"name":"B","rank":2}') as DocFields);
+    const abort = new AbortController();
+    const response = await fetch(watchUrl({ collection: 'LeagueList', orderBy: [{ field: 'rank' }] }), {
+      signal: abort.signal,
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = (response.body as ReadableStream<Uint8Array>).pipeThrough(new TextDecoderStream()).getReader();
+    const snapshots: string[][] = [];
+    let buffer = '';
+    const next = async () => {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end < 0) {
+          buffer += (await reader.read()).value ?? '';
+          continue;
+        }
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = /^data: (.*)$/m.exec(event)?.[1];
+        if (data === undefined) continue;
+        snapshots.push((JSON.parse(data) as { docs: { data: { name: string } }[] }).docs.map((d) => d.data.name));
+        return;
+      }
+    };
+    await next();
+    writer.put('LeagueList/a', parseValue('{"name":"A","rank":1}') as DocFields);
+    await next();
+    expect(snapshots).toEqual([['B'], ['A', 'B']]);
+    abort.abort();
+    await expect.poll(() => live.distinctQueries).toBe(0);
+  });
+});

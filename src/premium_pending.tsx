@@ -1,5 +1,158 @@
-/** The top picks page: the pending tips. */
-export function PremiumPending() {
-  return <div className="placeholder">Top Picks</div>;
+import { useMemo } from 'react';
+import type { VideoAd } from './local_data/ads_database';
+import { isOpen } from './local_data/unlock_slots';
+import { OverWidgetTwo, type TipValues } from './over_widget_two';
+import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from './platform/documents';
+import type { Stream } from './platform/stream';
+import { useAppDatabase, useDocuments } from './services';
+import { AsyncView, useStream } from './widgets/async_view';
+import { CenteredProgress } from './widgets/progress';
+import { topPickAdsWidget } from './widgets/top_picks_ads';
+import './premium_pending.css';
+
+/**
+ * The live query of the pending tips: newest day first, and within a day the earliest hour first.
+ * The minute takes no part in the order; ties keep the database's own order.
+ */
+export function pendingTipsQuery() {
+  return QueryBuilder.collection('QVDataV2', 'Data', 'Premium')
+    .whereEqualTo('outCome', 'Pending')
+    .orderByField('year', 'desc')
+    .orderByField('month', 'desc')
+    .orderByField('day', 'desc')
+    .orderByField('hour', 'asc');
 }
+
+/** The pending tips as a live stream of query results, on the app's document database. */
+export function fetchData(documents: DocumentSource): Stream<QuerySnapshot> {
+  return documents.watch(pendingTipsQuery());
+}
+
+type Kind = 'text' | 'text or null' | 'integer';
+
+/** The thirteen keys a tip card is made from, in the order they are read, with their kinds. */
+const TIP_KEYS: readonly (readonly [keyof TipValues, Kind])[] = [
+  ['league', 'text'],
+  ['homeTeam', 'text'],
+  ['awayTeam', 'text'],
+  ['tipOption', 'text'],
+  ['odd', 'text or null'],
+  ['result', 'text or null'],
+  ['year', 'integer'],
+  ['month', 'integer'],
+  ['day', 'integer'],
+  ['hour', 'integer'],
+  ['minute', 'integer'],
+  ['outCome', 'text'],
+  ['flag', 'text'],
+];
+
+function hasKind(value: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'text or null':
+      return value === null || typeof value === 'string';
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+  }
+}
+
+/**
+ * The thirteen values of a tip document, or undefined when one is missing or of another kind. Such a
+ * document is left out of the list, with one diagnostic line naming it and the first bad field.
+ */
+export function tipOf(doc: DocumentSnapshot): TipValues | undefined {
+  const values: Record<string, unknown> = {};
+  for (const [key, kind] of TIP_KEYS) {
+    if (!Object.hasOwn(doc.data, key)) {
+      console.debug(`tip ${doc.id} left out: "${key}" is missing`);
+      return undefined;
+    }
+    if (!hasKind(doc.data[key], kind)) {
+      console.debug(`tip ${doc.id} left out: "${key}" is not ${kind === 'integer' ? 'an integer' : kind}`);
+      return undefined;
+    }
+    values[key] = doc.data[key];
+  }
+  return values as unknown as TipValues;
+}
+
+const failure = () => <p className="failure">Something went wrong</p>;
+const noRowsYet = () => <div className="top-picks-waiting" aria-busy="true" />;
+
+/**
+ * The top picks page: the pending tips as cards while the top picks slot is open, its unlock card
+ * otherwise. It follows two live streams, the unlock rows and the tips query.
+ */
+export function PremiumPending() {
+  const appDatabase = useAppDatabase();
+  const documents = useDocuments();
+  const rows = useMemo(() => appDatabase.watchAllWorks(), [appDatabase]);
+  const tips = useMemo(() => fetchData(documents), [documents]);
+  const state = useStream(rows);
+  return (
+    <AsyncView state={state} waiting={noRowsYet} error={failure}>
+      {(list) => {
+        // The top picks slot is the second row; until the home page has made both slots, wait.
+        const slot = list[1];
+        if (slot === undefined) return noRowsYet();
+        return (
+          <div className="top-picks-panel">
+            <PendingTips tips={tips} slot={slot} />
+          </div>
+        );
+      }}
+    </AsyncView>
+  );
+}
+
+function PendingTips(props: { tips: Stream<QuerySnapshot>; slot: VideoAd }) {
+  const state = useStream(props.tips);
+  return (
+    <AsyncView
+      state={state}
+      waiting={() => (
+        <div className="top-picks-centre">
+          <CenteredProgress label="Loading tips" />
+        </div>
+      )}
+      error={failure}
+    >
+      {(snapshot) => <TipList snapshot={snapshot} slot={props.slot} />}
+    </AsyncView>
+  );
+}
+
+function TipList(props: { snapshot: QuerySnapshot; slot: VideoAd }) {
+  const cards = useMemo(
+    () =>
+      props.snapshot.docs.flatMap((doc) => {
+        const tip = tipOf(doc);
+        return tip ? [{ id: doc.id, tip }] : [];
+      }),
+    [props.snapshot],
+  );
+  if (cards.length === 0) {
+    return (
+      <div className="top-picks-centre">
+        <p className="top-picks-none">Sorry No Premium tips Yet</p>
+      </div>
+    );
+  }
+  // The lock is decided at each build: at the very instant of validDate the list is already locked.
+  if (!isOpen(props.slot, new Date())) {
+    return <div className="top-picks-centre">{topPickAdsWidget()}</div>;
+  }
+  return (
+    <ul className="top-picks-list" aria-label="Pending tips">
+      {cards.map(({ id, tip }) => (
+        <li key={id}>
+          <OverWidgetTwo {...tip} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export default PremiumPending;

@@ -1,0 +1,251 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Data2, OverTopFixtures, OverTopTeam } from './data_class';
+import { JsonNumber } from './json';
+import {
+  charsetOf,
+  decodeBody,
+  FAILED_TO_LOAD,
+  fetchLeagueTeams,
+  fetchTopStats,
+  getStatsJson,
+  setStatsBase,
+  statsUrl,
+} from './stats_client';
+
+type Answer = { status: number; contentType?: string; body: Uint8Array | string };
+
+let answer: Answer;
+const seen: { url: string; accept: string | undefined }[] = [];
+const server = http.createServer((request, response) => {
+  seen.push({ url: request.url ?? '', accept: request.headers.accept });
+  const headers: Record<string, string> = {};
+  if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
+  response.writeHead(answer.status, headers);
+  response.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body);
+});
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  setStatsBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+});
+afterAll(async () => {
+  setStatsBase();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+const json = (value: unknown, contentType = JSON_UTF8): Answer => ({
+  status: 200,
+  contentType,
+  body: JSON.stringify(value),
+});
+
+const FIXTURE = {
+  id: 1,
+  avg_potential: 2.9,
+  date_unix: 1798812000,
+  odds_ft_over25: 1.85,
+  btts_potential: 70,
+  odds_btts_yes: 1.7,
+  o25_potential: 78,
+  home_name: 'Harbor City',
+  away_name: 'Redmoor',
+  country: 'England',
+  name: 'Harbor City vs Redmoor',
+  progress: 0,
+  country_iso: 'gb',
+};
+const TEAM = {
+  seasonOver25Num_overall: 14,
+  seasonMatchesPlayed_overall: 18,
+  seasonOver25Percentage_overall: 78,
+  id: 99,
+  country: 'Germany',
+  name: 'Eisenfeld',
+  next_match_date: 1798819200,
+  next_match_team: 'Nordhain',
+  odds_ft_over25: 1.6,
+  country_iso: 'de',
+};
+
+describe('the request', () => {
+  it('sends the league code as a percent-encoded season_id before include=stats, with Accept: application/json', async () => {
+    answer = json({ data: [] });
+    await fetchLeagueTeams('71 01&x=1/é');
+    expect(seen).toEqual([
+      { url: '/league-teams?season_id=71%2001%26x%3D1%2F%C3%A9&include=stats', accept: 'application/json' },
+    ]);
+  });
+
+  it('sends the top-stats paths with no query', async () => {
+    answer = json({ data: { top_fixtures: { data: [] }, top_teams: { data: [] } } });
+    await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
+    await fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson);
+    await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson);
+    expect(seen.map((request) => request.url)).toEqual([
+      '/stats-data-btts',
+      '/stats-data-over25',
+      '/stats-data-over25',
+    ]);
+  });
+
+  it("goes to the app's own /stats by default", () => {
+    expect(statsUrl('league-teams', [['season_id', '7101']], '/stats')).toBe('/stats/league-teams?season_id=7101');
+  });
+});
+
+describe('the status rule', () => {
+  it.each([404, 500, 201, 204, 301])(
+    'status %i fails with "Failed to load post", whatever the body',
+    async (status) => {
+      answer = { status, contentType: JSON_UTF8, body: status === 204 ? '' : JSON.stringify({ data: [] }) };
+      await expect(fetchLeagueTeams('7101')).rejects.toThrow(new Error(FAILED_TO_LOAD));
+      await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow(FAILED_TO_LOAD);
+    },
+  );
+
+  it("fails with the HTTP client's own error when nothing answers", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    setStatsBase(`http://127.0.0.1:${port}`);
+    try {
+      const failure = await fetchLeagueTeams('7101').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).not.toBe(FAILED_TO_LOAD);
+    } finally {
+      setStatsBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    }
+  });
+});
+
+describe('decoding', () => {
+  it.each([
+    ['no Content-Type', undefined, [0xc3, 0xa9], 'Ã©'],
+    ['no charset', 'application/json', [0xc3, 0xa9], 'Ã©'],
+    ['an unknown charset', 'application/json; charset=klingon', [0xe9], 'é'],
+    [
+      'ISO-8859-1, 0x80-0x9F as C1 controls',
+      'application/json; charset=ISO-8859-1',
+      [0x80, 0x93, 0x9f, 0xff],
+      '\u0080\u0093\u009f\u00ff',
+    ],
+    ['latin1 alias, quoted', 'application/json; charset="latin1"', [0x80], '\u0080'],
+    ['UTF-8', 'application/json;charset=UTF-8', [0xe2, 0x82, 0xac, 0xc3, 0xa9], '€é'],
+    ['US-ASCII', 'application/json; charset=us-ascii', [0x41, 0x7f], 'A\u007f'],
+  ])('%s', async (_case, contentType, bytes, expected) => {
+    const body = new Uint8Array([...Buffer.from('{"data":[{"cleanName":"'), ...bytes, ...Buffer.from('"}]}')]);
+    answer = { status: 200, contentType, body };
+    expect(await fetchLeagueTeams('7101')).toEqual([{ cleanName: expected }]);
+  });
+
+  it.each([
+    ['malformed UTF-8', 'application/json; charset=utf-8', [0xc3, 0x28], /not valid UTF-8/],
+    ['a UTF-8 sequence cut short', 'application/json; charset=utf-8', [0xe2, 0x82], /not valid UTF-8/],
+    ['a byte over 0x7F in US-ASCII', 'application/json; charset=US-ASCII', [0x80], /not US-ASCII/],
+  ])('%s fails', async (_case, contentType, bytes, message) => {
+    answer = { status: 200, contentType, body: new Uint8Array([0x22, ...bytes, 0x22]) };
+    await expect(getStatsJson('league-teams')).rejects.toThrow(message);
+  });
+
+  it('reads a long Latin-1 body whole', () => {
+    const bytes = new Uint8Array(100_000).map((_, index) => index % 256);
+    const decoded = decodeBody(bytes, null);
+    expect(decoded.length).toBe(100_000);
+    expect(decoded.charCodeAt(0x1_0093)).toBe(0x93);
+  });
+
+  it('finds the charset among other parameters', () => {
+    expect(charsetOf('text/plain; format=flowed; Charset = "UTF-8" ; x=y')).toBe('utf-8');
+    expect(charsetOf('application/json')).toBeUndefined();
+  });
+});
+
+describe('parsing and unwrapping', () => {
+  it('keeps integers and reals as written', async () => {
+    answer = json(undefined);
+    answer.body = '{"data":[{"stats":{"seasonAVG_overall":2.850,"seasonGoalsTotal_overall":45,"x":45.0}}]}';
+    const [team] = (await fetchLeagueTeams('7101'))!;
+    const stats = team!.stats as Record<string, JsonNumber>;
+    expect(stats.seasonGoalsTotal_overall).toEqual(new JsonNumber('45'));
+    expect(stats.x!.isInteger).toBe(false);
+    expect(String(stats.x)).toBe('45.0');
+  });
+
+  it('gives the league teams unchanged and in order', async () => {
+    answer = json({ data: [{ cleanName: 'B', image: 'b.svg' }, { cleanName: 'A' }], pager: {} });
+    expect(await fetchLeagueTeams('7101')).toEqual([{ cleanName: 'B', image: 'b.svg' }, { cleanName: 'A' }]);
+  });
+
+  it.each([
+    ['without "data"', { success: true }],
+    ['with "data" null', { data: null }],
+  ])('a league answer %s completes without a list', async (_case, body) => {
+    answer = json(body);
+    await expect(fetchLeagueTeams('7101')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a list at the top', [{ data: [] }], /not a JSON object/],
+    ['"data" not a list', { data: { teams: [] } }, /"data" is not a list/],
+    ['a team that is not an object', { data: [{}, 3] }, /element 1 is not an object/],
+  ])('a league answer with %s fails', async (_case, body, message) => {
+    answer = json(body);
+    await expect(fetchLeagueTeams('7101')).rejects.toThrow(message);
+  });
+
+  it('an answer that is not JSON fails', async () => {
+    answer = { status: 200, contentType: JSON_UTF8, body: '<html>busy</html>' };
+    await expect(fetchLeagueTeams('7101')).rejects.toThrow(SyntaxError);
+  });
+
+  it('an empty top-stats list is an empty list', async () => {
+    answer = json({ data: { top_fixtures: { data: [] } } });
+    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).resolves.toEqual([]);
+  });
+
+  it('reads every element in order', async () => {
+    answer = json({ data: { top_fixtures: { data: [FIXTURE, { ...FIXTURE, name: 'Second' }] } } });
+    const fixtures = await fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson);
+    expect(fixtures.map((fixture) => [fixture.name, fixture.oddsOver25])).toEqual([
+      ['Harbor City vs Redmoor', 1.85],
+      ['Second', 1.85],
+    ]);
+    expect(fixtures[0]).toBeInstanceOf(OverTopFixtures);
+  });
+
+  it('an over 2.5 answer without "top_teams" fails the teams fetch but not the fixtures fetch', async () => {
+    answer = json({ data: { top_fixtures: { data: [FIXTURE] } } });
+    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson)).rejects.toThrow(
+      /"data" \/ "top_teams" is missing/,
+    );
+    await expect(fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson)).resolves.toHaveLength(1);
+    answer = json({ data: { top_teams: { data: [TEAM] } } });
+    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson)).resolves.toHaveLength(1);
+  });
+
+  it.each([
+    ['no "data"', {}, /"data" is missing/],
+    ['"data" null', { data: null }, /"data" is missing/],
+    ['no inner "data"', { data: { top_fixtures: {} } }, /"data" \/ "top_fixtures" \/ "data" is missing/],
+    ['inner "data" null', { data: { top_fixtures: { data: null } } }, /"top_fixtures" \/ "data" is missing/],
+    ['inner "data" not a list', { data: { top_fixtures: { data: { 0: FIXTURE } } } }, /is not a list/],
+    ['"top_fixtures" a list', { data: { top_fixtures: [FIXTURE] } }, /"top_fixtures" is not an object/],
+    ['an element that is not an object', { data: { top_fixtures: { data: [FIXTURE, 'x'] } } }, /element 1/],
+    [
+      'one bad element among good ones',
+      { data: { top_fixtures: { data: [FIXTURE, { ...FIXTURE, id: 'x' }] } } },
+      /"id"/,
+    ],
+  ])('a top-stats answer with %s fails', async (_case, body, message) => {
+    answer = json(body);
+    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,41 @@
+import { potentialContainer } from '../widgets/potential_color';
+import { Data2 } from './data_class';
+import { fetchTopStats } from './stats_client';
+import {
+  type Column,
+  CountryCell,
+  DateCell,
+  FetchedList,
+  oddsText,
+  PartialGate,
+  SmallText,
+  TopStatsTable,
+  useFetchOnce,
+} from './top_stats_parts';
+
+/** The best fixtures for both teams to score ("data" / "top_fixtures" / "data" of `stats-data-btts`). */
+export function fetchData2(): Promise<Data2[]> {
+  return fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
+}
+
+const COLUMNS: readonly Column<Data2>[] = [
+  { header: 'Country', cell: (row) => <CountryCell iso={row.countryIso} country={row.country} /> },
+  { header: 'Name', cell: (row) => <SmallText text={row.name} /> },
+  { header: 'Potential %', cell: (row) => potentialContainer(row.bttsPotential) },
+  { header: ' Odd ', numeric: true, cell: (row) => <SmallText text={oddsText(row.oddsBttsYes)} centred /> },
+  { header: 'Date', numeric: true, cell: (row) => <DateCell seconds={row.dateUnix} /> },
+];
+
+/** "Best BTTS": all fixtures while the statistics are unlocked, the first 15 under the unlock card otherwise. */
+export function TopFixturesBtts() {
+  const state = useFetchOnce(fetchData2);
+  return (
+    <FetchedList state={state} label="Best BTTS">
+      {(fixtures) => (
+        <PartialGate rows={fixtures}>
+          {(rows) => <TopStatsTable columns={COLUMNS} rows={rows} spacing={9} label="Best BTTS" />}
+        </PartialGate>
+      )}
+    </FetchedList>
+  );
+}

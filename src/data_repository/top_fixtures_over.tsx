@@ -1,0 +1,41 @@
+import { potentialContainer } from '../widgets/potential_color';
+import { OverTopFixtures } from './data_class';
+import { fetchTopStats } from './stats_client';
+import {
+  type Column,
+  CountryCell,
+  DateCell,
+  FetchedList,
+  oddsText,
+  ScrollList,
+  SmallText,
+  TopStatsTable,
+  useFetchOnce,
+} from './top_stats_parts';
+
+/** The best fixtures for more than 2.5 goals ("data" / "top_fixtures" / "data" of `stats-data-over25`). */
+export function fetchData2(): Promise<OverTopFixtures[]> {
+  return fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson);
+}
+
+const COLUMNS: readonly Column<OverTopFixtures>[] = [
+  { header: 'Country', cell: (row) => <CountryCell iso={row.countryIso} country={row.country} /> },
+  { header: 'Fixture', cell: (row) => <SmallText text={row.name} /> },
+  { header: 'Potential %', cell: (row) => potentialContainer(row.o25Potential) },
+  { header: ' Odd ', numeric: true, cell: (row) => <SmallText text={oddsText(row.oddsOver25)} centred /> },
+  { header: 'Date', numeric: true, cell: (row) => <DateCell seconds={row.dateUnix} /> },
+];
+
+/** "Best Over 2.5": open to everyone, every fixture of the answer in its order. */
+export function TopFixturesOver() {
+  const state = useFetchOnce(fetchData2);
+  return (
+    <FetchedList state={state} label="Best Over 2.5">
+      {(rows) => (
+        <ScrollList>
+          <TopStatsTable columns={COLUMNS} rows={rows} spacing={9} label="Best Over 2.5" />
+        </ScrollList>
+      )}
+    </FetchedList>
+  );
+}

@@ -1,0 +1,164 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { type ReactNode, useMemo, useState } from 'react';
+import { isOpen } from '../local_data/unlock_slots';
+import { useAppDatabase } from '../services';
+import { type AsyncState, AsyncView, useFuture, useStream } from '../widgets/async_view';
+import { Flag } from '../widgets/flag';
+import { CenteredProgress } from '../widgets/progress';
+import { watchAdsWidget } from '../widgets/watch_ads';
+import './top_stats_parts.css';
+
+// The parts that the three top-stats lists share: the fetch held for the life of the list, its
+// waiting and error states, the table frame, the row parts and the partial gate.
+
+/** How many rows a locked list shows. */
+export const LOCKED_ROWS = 15;
+
+/** Runs `fetch` once, when the list is created, and follows that one result for the list's life. */
+export function useFetchOnce<T>(fetch: () => Promise<T>): AsyncState<T> {
+  const [pending] = useState(fetch);
+  return useFuture(pending);
+}
+
+/** A fetched list in its three states: a spinner, the fixed error text, or the data. */
+export function FetchedList<T>(props: { state: AsyncState<T>; label: string; children: (data: T) => ReactNode }) {
+  return (
+    <AsyncView
+      state={props.state}
+      waiting={() => <CenteredProgress label={`Loading ${props.label}`} />}
+      error={() => (
+        <p className="centered top-stats-error" role="alert">
+          Sorry , Server Error
+        </p>
+      )}
+    >
+      {props.children}
+    </AsyncView>
+  );
+}
+
+/** A vertically scrolling list holding the given items. */
+export function ScrollList(props: { children: ReactNode }) {
+  return <div className="top-stats-list">{props.children}</div>;
+}
+
+/** One column of a top-stats table. A numeric column aligns its header and cells to the right. */
+export interface Column<T> {
+  readonly header: string;
+  readonly numeric?: boolean;
+  readonly cell: (row: T) => ReactNode;
+}
+
+/**
+ * The table frame: a header row, then one row 35 high per record with its position counted from 1;
+ * it scrolls sideways when wider than the screen, and 100 of empty space follow its last row.
+ * The first column is the position.
+ */
+export function TopStatsTable<T>(props: {
+  columns: readonly Column<T>[];
+  rows: readonly T[];
+  spacing: 5 | 9;
+  label: string;
+}) {
+  const { columns, rows } = props;
+  return (
+    <div className={`top-stats-frame spacing-${props.spacing}`}>
+      <div className="top-stats-scroller">
+        <table className="top-stats-table" aria-label={props.label}>
+          <thead>
+            <tr>
+              <th scope="col">#</th>
+              {columns.map((column) => (
+                <th key={column.header} scope="col" className={column.numeric ? 'numeric' : undefined}>
+                  {column.header}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row, index) => (
+              // Rows keep the order of the answer and are never moved, so the index is their identity.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <tr key={index}>
+                <td>{index + 1}</td>
+                {columns.map((column) => (
+                  <td key={column.header} className={column.numeric ? 'numeric' : undefined}>
+                    {column.cell(row)}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <div className="top-stats-tail" />
+    </div>
+  );
+}
+
+/** The country cell: the flag for the ISO code, a gap of 5, the country name in bold blue-grey. */
+export function CountryCell(props: { iso: string | undefined; country: string | undefined }) {
+  return (
+    <span className="country-cell">
+      <Flag code={props.iso?.toUpperCase()} width={25} height={20} />
+      <span className="country-name">{props.country ?? ''}</span>
+    </span>
+  );
+}
+
+/** Text of size 12; an empty field gives an empty cell. */
+export function SmallText(props: { text: string | number | undefined; centred?: boolean }) {
+  return <span className={props.centred ? 'small-text centred' : 'small-text'}>{props.text ?? ''}</span>;
+}
+
+/** An odds value in the shortest form that reads back as the same number, always with a point: 2.0, 1.85. */
+export function oddsText(odds: number): string {
+  const text = String(odds);
+  return /[.eEN]/.test(text) ? text : `${text}.0`;
+}
+
+/** Seconds since the Unix epoch as local date and time: `Sat, 05 Mar - 20:00`. Empty for no date. */
+export function dateText(seconds: number | undefined): string {
+  if (seconds === undefined) return '';
+  return format(new Date(seconds * 1000), 'EE, dd MMM - HH:mm', { locale: enUS });
+}
+
+/** A text of size 12 centred in a grey cell over the full row height, inset 8. */
+export function ShadedCell(props: { text: string | undefined }) {
+  return <span className="shaded-cell">{props.text ?? ''}</span>;
+}
+
+/** The date cell for seconds since the Unix epoch. */
+export function DateCell(props: { seconds: number | undefined }) {
+  return <ShadedCell text={dateText(props.seconds)} />;
+}
+
+/**
+ * The partial gate in front of a fetched list. It watches the unlock store afresh for each new list:
+ * nothing shows until the store's first answer; while slot 0 is open all rows show under an empty
+ * box, otherwise the statistics unlock card stands above the first 15. An unlock while the list is
+ * shown reaches it through the store's live query; the list is not fetched again.
+ */
+export function PartialGate<T>(props: { rows: readonly T[]; children: (rows: readonly T[]) => ReactNode }) {
+  const appDatabase = useAppDatabase();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new watch for each list handed in
+  const works = useMemo(() => appDatabase.watchAllWorks(), [appDatabase, props.rows]);
+  const state = useStream(works);
+  switch (state.status) {
+    case 'error':
+      return <p className="failure">Something went wrong</p>;
+    case 'waiting':
+      return <div className="centered gate-waiting" />;
+    case 'data': {
+      const open = isOpen(state.data[0], new Date());
+      const rows = open ? props.rows : props.rows.slice(0, LOCKED_ROWS);
+      return (
+        <ScrollList>
+          {open ? <div className="gate-open" /> : watchAdsWidget()}
+          {props.children(rows)}
+        </ScrollList>
+      );
+    }
+  }
+}

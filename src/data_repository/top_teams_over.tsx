@@ -1,0 +1,50 @@
+import { potentialContainer } from '../widgets/potential_color';
+import { OverTopTeam } from './data_class';
+import { fetchTopStats } from './stats_client';
+import {
+  type Column,
+  CountryCell,
+  DateCell,
+  FetchedList,
+  oddsText,
+  PartialGate,
+  ShadedCell,
+  SmallText,
+  TopStatsTable,
+  useFetchOnce,
+} from './top_stats_parts';
+
+/** The best teams for more than 2.5 goals ("data" / "top_teams" / "data" of `stats-data-over25`). */
+export function fetchData2(): Promise<OverTopTeam[]> {
+  return fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson);
+}
+
+/** A team's season record: matches over 2.5 goals of matches played, `12/20`; empty when either is missing. */
+export function matchesText(team: Pick<OverTopTeam, 'seasonOver25Overall' | 'seasonMatchesPlayedOverall'>): string {
+  const { seasonOver25Overall: over, seasonMatchesPlayedOverall: played } = team;
+  return over === undefined || played === undefined ? '' : `${over}/${played}`;
+}
+
+const COLUMNS: readonly Column<OverTopTeam>[] = [
+  { header: 'Country', cell: (row) => <CountryCell iso={row.countryIso} country={row.country} /> },
+  { header: 'Team', cell: (row) => <SmallText text={row.name} /> },
+  { header: 'Over 2.5 %', cell: (row) => potentialContainer(row.seasonOver25PercentageOverall) },
+  { header: 'Matches', cell: (row) => <SmallText text={matchesText(row)} centred /> },
+  { header: '  Next Opponent', numeric: true, cell: (row) => <ShadedCell text={row.nextMatchTeam} /> },
+  { header: 'Odd', cell: (row) => oddsText(row.oddsOver25) },
+  { header: 'Date', cell: (row) => <DateCell seconds={row.nextMatchDate} /> },
+];
+
+/** "Best +2.5 Teams", the first list on start: behind the same partial gate as "Best BTTS". */
+export function TopTeamsOver() {
+  const state = useFetchOnce(fetchData2);
+  return (
+    <FetchedList state={state} label="Best +2.5 Teams">
+      {(teams) => (
+        <PartialGate rows={teams}>
+          {(rows) => <TopStatsTable columns={COLUMNS} rows={rows} spacing={5} label="Best +2.5 Teams" />}
+        </PartialGate>
+      )}
+    </FetchedList>
+  );
+}

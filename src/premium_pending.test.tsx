@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runQuery, type StoredDocument } from '../server/docs/query';
+import { type Query, runQuery, type StoredDocument } from '../server/docs/query';
 import { type DocFields, parseValue, stringifyValue } from '../server/docs/values';
 import { type AppDatabase, VideoAd } from './local_data/ads_database';
 import { testAppDatabase } from './local_data/test_driver';
@@ -41,7 +41,15 @@ class MemoryDocuments implements DocumentSource {
           fields,
         }));
         const inCollection = documents.filter((doc) => doc.path === `${query.collection}/${doc.id}`);
-        const docs = runQuery(query, inCollection).map((doc) => ({
+        // Filter values in the database's own form, numbers kept as written.
+        const asStored: Query = {
+          ...query,
+          where: query.where.map((filter) => ({
+            field: filter.field,
+            value: parseValue(JSON.stringify(filter.value)),
+          })),
+        };
+        const docs = runQuery(asStored, inCollection).map((doc) => ({
           id: doc.id,
           path: doc.path,
           data: JSON.parse(stringifyValue(doc.fields)) as DocumentData,
@@ -285,7 +293,11 @@ describe('PremiumPending', () => {
   it('says "Something went wrong" when the unlock store cannot be read', async () => {
     documents.put(`${PREMIUM}/a`, tipJson());
     const broken = {
-      watchAllWorks: () => stream((_onData, onError) => (onError(new Error('disk I/O error')), () => {})),
+      watchAllWorks: () =>
+        stream((_onData, onError) => {
+          onError(new Error('disk I/O error'));
+          return () => {};
+        }),
     } as unknown as AppDatabase;
     renderPage(broken);
     await settle();

@@ -25,7 +25,7 @@ function answerWith(elements: object[]) {
   );
 }
 
-const fixture = (i: number) => ({
+const fixture = (i: number): object => ({
   id: 1000 + i,
   avg_potential: 2.5,
   date_unix: 1646510400 + i * 3600,
@@ -41,7 +41,7 @@ const fixture = (i: number) => ({
   country_iso: 'gb',
 });
 
-const team = (i: number) => ({
+const team = (i: number): object => ({
   seasonOver25Num_overall: 12,
   seasonMatchesPlayed_overall: 20,
   seasonOver25Percentage_overall: 60,

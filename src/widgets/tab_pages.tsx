@@ -1,0 +1,297 @@
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { cssColour, RoundedRectangleTabIndicator } from './custom_tab_indicator';
+import './tab_pages.css';
+
+/** Space on either side of each label; the indicator's area is the tab narrowed by it on both sides. */
+export const TAB_PADDING = 14;
+/** Height of the tab strip. */
+export const STRIP_HEIGHT = 30;
+
+/**
+ * Which pages are built: "near" builds the selected page and its two neighbours and lets the others
+ * go; "visited" builds the same but keeps every page once it has been built (for pages with state of
+ * their own, such as a fetch made when they are created).
+ */
+export type PagePolicy = 'near' | 'visited';
+
+export interface TabbedPagesProps {
+  /** Accessible name of the tab list. */
+  label: string;
+  titles: readonly string[];
+  renderPage: (index: number) => ReactNode;
+  pagePolicy?: PagePolicy;
+  /** Called when the selection changes (by tap, key or swipe). */
+  onSelect?: (index: number) => void;
+  /** The selection marker; a black rounded bar unless given. */
+  indicator?: RoundedRectangleTabIndicator;
+}
+
+const BLACK_INDICATOR = new RoundedRectangleTabIndicator(0xff000000);
+
+interface TabBox {
+  readonly left: number;
+  readonly width: number;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function isNear(index: number, selected: number): boolean {
+  return Math.abs(index - selected) <= 1;
+}
+
+/**
+ * A strip of tab titles over pages that swipe sideways. The pages are a native scroll-snapping
+ * scroller, so a swipe follows the finger on the compositor; the selection follows the scroll
+ * position, a tap on a tab scrolls the pages, and the indicator slides with the scroll position.
+ */
+export function TabbedPages(props: TabbedPagesProps): ReactNode {
+  const { titles, renderPage, pagePolicy = 'near', onSelect } = props;
+  const indicator = props.indicator ?? BLACK_INDICATOR;
+  const painter = indicator.createBoxPainter();
+  const baseId = useId();
+  const [selected, setSelected] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
+  const stripRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLDivElement>(null);
+  const tabsRef = useRef<(HTMLButtonElement | null)[]>([]);
+  const barRef = useRef<HTMLSpanElement>(null);
+  const boxes = useRef<TabBox[]>([]);
+  const selectedRef = useRef(0);
+  /** The page a tap or key is scrolling to; scroll positions on the way there do not select. */
+  const target = useRef<number | null>(null);
+  const onSelectRef = useRef(onSelect);
+  onSelectRef.current = onSelect;
+  const count = titles.length;
+
+  const select = useCallback((index: number) => {
+    if (index === selectedRef.current) return;
+    selectedRef.current = index;
+    setSelected(index);
+    onSelectRef.current?.(index);
+  }, []);
+
+  /** Places the bar for a fractional page position (2.5 = half way from the third page to the fourth). */
+  const placeBar = useCallback(
+    (position: number) => {
+      const bar = barRef.current;
+      const all = boxes.current;
+      if (!bar || all.length === 0) return;
+      const last = all.length - 1;
+      const clamped = Math.min(Math.max(position, 0), last);
+      const from = all[Math.floor(clamped)]!;
+      const to = all[Math.ceil(clamped)]!;
+      const t = clamped - Math.floor(clamped);
+      const left = from.left + (to.left - from.left) * t + TAB_PADDING;
+      const width = from.width + (to.width - from.width) * t - 2 * TAB_PADDING;
+      const rect = painter.barRect({ dx: left, dy: 0 }, { size: { width, height: STRIP_HEIGHT } });
+      bar.style.transform = `translate(${rect.left}px, ${rect.top}px)`;
+    },
+    [painter],
+  );
+
+  const pagePosition = useCallback((): number => {
+    const pages = pagesRef.current;
+    if (!pages || pages.clientWidth === 0) return selectedRef.current;
+    return pages.scrollLeft / pages.clientWidth;
+  }, []);
+
+  /** Tab boxes are measured once laid out and again whenever the labels change size (web fonts). */
+  useLayoutEffect(() => {
+    const measure = () => {
+      boxes.current = tabsRef.current.slice(0, count).map((tab) => ({
+        left: tab?.offsetLeft ?? 0,
+        width: tab?.offsetWidth ?? 0,
+      }));
+      placeBar(target.current ?? pagePosition());
+    };
+    measure();
+    const row = stripRef.current?.firstElementChild;
+    if (typeof ResizeObserver !== 'function' || !row) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [count, placeBar, pagePosition]);
+
+  /** A resized pages area keeps the selected page in view. */
+  useEffect(() => {
+    const pages = pagesRef.current;
+    if (typeof ResizeObserver !== 'function' || !pages) return;
+    const observer = new ResizeObserver(() => {
+      if (target.current === null) pages.scrollLeft = selectedRef.current * pages.clientWidth;
+    });
+    observer.observe(pages);
+    return () => observer.disconnect();
+  }, []);
+
+  /** Scrolling the pages moves the bar on every event and the selection when the nearest page changes. */
+  useEffect(() => {
+    const pages = pagesRef.current;
+    if (!pages) return;
+    let frame = 0;
+    const settle = () => {
+      target.current = null;
+      select(Math.round(pagePosition()));
+    };
+    const onScroll = () => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          placeBar(pagePosition());
+        });
+      }
+      const position = pagePosition();
+      const nearest = Math.round(position);
+      if (target.current !== null) {
+        if (nearest === target.current && Math.abs(position - nearest) < 0.01) target.current = null;
+        return;
+      }
+      if (nearest >= 0 && nearest < count) select(nearest);
+    };
+    /** The user's own gesture ends any scroll that a tap started. */
+    const takeOver = () => {
+      target.current = null;
+    };
+    pages.addEventListener('scroll', onScroll, { passive: true });
+    pages.addEventListener('scrollend', settle);
+    pages.addEventListener('touchstart', takeOver, { passive: true });
+    pages.addEventListener('wheel', takeOver, { passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      pages.removeEventListener('scroll', onScroll);
+      pages.removeEventListener('scrollend', settle);
+      pages.removeEventListener('touchstart', takeOver);
+      pages.removeEventListener('wheel', takeOver);
+    };
+  }, [count, placeBar, pagePosition, select]);
+
+  /** The selected tab is brought into view in the strip, centred where the strip allows. */
+  useEffect(() => {
+    const strip = stripRef.current;
+    const box = boxes.current[selected];
+    if (!strip || !box) return;
+    const left = box.left + box.width / 2 - strip.clientWidth / 2;
+    if (typeof strip.scrollTo === 'function') {
+      strip.scrollTo({ left: Math.max(0, left), behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    }
+  }, [selected]);
+
+  /** With "visited", every page once built stays built. */
+  useEffect(() => {
+    if (pagePolicy !== 'visited') return;
+    setBuilt((previous) => {
+      const missing = [selected - 1, selected, selected + 1].filter(
+        (index) => index >= 0 && index < count && !previous.has(index),
+      );
+      return missing.length === 0 ? previous : new Set([...previous, ...missing]);
+    });
+  }, [selected, pagePolicy, count]);
+
+  /** Moves to a tab: selects it at once and scrolls the pages to it. */
+  const goTo = useCallback(
+    (index: number) => {
+      const pages = pagesRef.current;
+      const from = selectedRef.current;
+      select(index);
+      if (!pages) return;
+      const width = pages.clientWidth;
+      const smooth = !prefersReducedMotion();
+      // A far jump starts next to its page, so only the pages at either end of the move are built.
+      if (smooth && Math.abs(index - from) > 1) {
+        pages.scrollLeft = (index - Math.sign(index - from)) * width;
+      }
+      target.current = index;
+      if (typeof pages.scrollTo === 'function') {
+        pages.scrollTo({ left: index * width, behavior: smooth ? 'smooth' : 'auto' });
+      } else {
+        pages.scrollLeft = index * width;
+      }
+      if (Math.abs(pages.scrollLeft - index * width) < 1) {
+        target.current = null;
+        placeBar(index);
+      }
+    },
+    [select, placeBar],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const moves: Record<string, number> = {
+      ArrowRight: selected + 1,
+      ArrowLeft: selected - 1,
+      Home: 0,
+      End: count - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const index = (next + count) % count;
+    goTo(index);
+    tabsRef.current[index]?.focus();
+  };
+
+  const shown = (index: number) => isNear(index, selected) || (pagePolicy === 'visited' && built.has(index));
+
+  const bar = painter.barRect({ dx: 0, dy: 0 }, { size: { width: 0, height: STRIP_HEIGHT } });
+
+  return (
+    <div className="tabbed-pages">
+      <div className="tabbed-pages-pages" ref={pagesRef}>
+        {titles.map((title, index) => (
+          <div
+            key={title}
+            className="tabbed-pages-page"
+            role="tabpanel"
+            id={`${baseId}-panel-${index}`}
+            aria-labelledby={`${baseId}-tab-${index}`}
+            tabIndex={index === selected ? 0 : -1}
+          >
+            {shown(index) ? renderPage(index) : null}
+          </div>
+        ))}
+      </div>
+      <div className="tabbed-pages-strip" ref={stripRef}>
+        <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1} onKeyDown={onKeyDown}>
+          {titles.map((title, index) => (
+            <button
+              key={title}
+              ref={(element) => {
+                tabsRef.current[index] = element;
+              }}
+              type="button"
+              role="tab"
+              id={`${baseId}-tab-${index}`}
+              aria-selected={index === selected}
+              aria-controls={`${baseId}-panel-${index}`}
+              tabIndex={index === selected ? 0 : -1}
+              className={index === selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab'}
+              onClick={() => goTo(index)}
+            >
+              {title}
+            </button>
+          ))}
+          <span
+            className="tabbed-pages-indicator"
+            ref={barRef}
+            aria-hidden="true"
+            style={{
+              background: cssColour(indicator.colour),
+              width: `${bar.width}px`,
+              height: `${bar.height}px`,
+              borderRadius: `${bar.radius}px`,
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

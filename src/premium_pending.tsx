@@ -142,7 +142,7 @@ function TipList(props: { snapshot: QuerySnapshot; slot: VideoAd }) {
   }
   // The lock is decided at each build: at the very instant of validDate the list is already locked.
   if (!isOpen(props.slot, new Date())) {
-    return <div className="top-picks-centre">{topPickAdsWidget()}</div>;
+    return <div className="top-picks-centre top-picks-unlock">{topPickAdsWidget()}</div>;
   }
   return (
     <ul className="top-picks-list" aria-label="Pending tips">

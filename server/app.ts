@@ -4,6 +4,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAds } from './ads';
+import { adsPageConfig } from './ads/config';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
 import { LiveQueries, registerDocumentFeed } from './docs/feed';
@@ -29,7 +30,10 @@ export async function buildServer(config: ServerConfig, store: DocumentStore): P
   if (!fs.existsSync(indexFile)) {
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
   }
-  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), documentsPageConfig(config.documents));
+  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), {
+    ...documentsPageConfig(config.documents),
+    ...adsPageConfig(config.ads),
+  });
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(compress, { threshold: 1024 });

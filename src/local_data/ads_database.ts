@@ -23,6 +23,18 @@ export interface SqlDriver {
 
 export { CREATE_VIDEO_ADS, SCHEMA_VERSION } from './schema';
 
+/** A statement that SQLite refused, with SQLite's own message and result code name. */
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+  constructor(
+    message: string,
+    /** SQLite's result code name, e.g. `SQLITE_CONSTRAINT_PRIMARYKEY`. */
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** A fixed, readable local date-time form: `2026-12-19 22:51:33.000`. */

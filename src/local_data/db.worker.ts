@@ -1,32 +1,23 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './ads_database';
-import { applySchema } from './schema';
+import { DatabaseHost } from './database_host';
+import { openStore } from './open_store';
+import { type PageMessage, type PageRequest, TABS_CHANNEL, type TabMessage } from './protocol';
 
-type Request = { id: number; sql: string; params: SqlValue[] };
+// The unlock store's connection worker: one per tab. The tabs' workers elect one holder of the
+// database file; see DatabaseHost.
+declare const self: DedicatedWorkerGlobalScope;
 
-const ready = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quorvant' });
-  const db = new pool.OpfsSAHPoolDb('/db.sqlite4');
-  applySchema(db);
-  return { sqlite3, db };
-})();
-
-// Statements run one at a time, in the order they arrive.
-let queue: Promise<unknown> = Promise.resolve();
-self.onmessage = (event: MessageEvent<Request>) => {
-  const { id, sql, params } = event.data;
-  queue = queue.then(async () => {
-    try {
-      const { db, sqlite3 } = await ready;
-      const rows: Record<string, SqlValue>[] = [];
-      db.exec({ sql, bind: params, rowMode: 'object', resultRows: rows });
-      const changes = db.changes();
-      const lastInsertRowid = Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
-      self.postMessage({ id, result: { rows, changes, lastInsertRowid } });
-    } catch (error) {
-      self.postMessage({ id, error: String((error as Error).message ?? error) });
-    }
-  });
-};
+const toPage = (message: PageMessage) => self.postMessage(message);
+const channel = new BroadcastChannel(TABS_CHANNEL);
+const host = new DatabaseHost({
+  id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+  channel: {
+    postMessage: (message: TabMessage) => channel.postMessage(message),
+    addEventListener: (type, listener) => channel.addEventListener(type, listener),
+  },
+  locks: 'locks' in navigator ? navigator.locks : undefined,
+  open: () => openStore((line) => toPage({ type: 'log', line })),
+  toPage,
+});
+self.onmessage = (event: MessageEvent<PageRequest>) => host.fromPage(event.data);
+host.start();

@@ -1,28 +1,67 @@
-import { AppDatabase, type SqlDriver, type SqlResult, type SqlValue } from './ads_database';
+import { AppDatabase, type SqlDriver, SqlError, type SqlResult, type SqlValue } from './ads_database';
+import type { PageMessage, PageRequest } from './protocol';
 
-/** A SQLite connection in a dedicated worker, the database file in the origin's private file system. */
-function workerDriver(): SqlDriver {
-  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+/**
+ * The page's side of the connection worker. The worker starts loading SQLite at once, off the main
+ * thread; statements issued before it is ready wait in order.
+ */
+export function workerDriver(worker: Worker): SqlDriver {
   const pending = new Map<number, { resolve: (r: SqlResult) => void; reject: (e: Error) => void }>();
+  const listeners = new Set<(table: string) => void>();
   let next = 0;
-  worker.onmessage = (event: MessageEvent<{ id: number; result?: SqlResult; error?: string }>) => {
-    const call = pending.get(event.data.id);
-    pending.delete(event.data.id);
-    if (event.data.error !== undefined) call?.reject(new Error(event.data.error));
-    else if (event.data.result) call?.resolve(event.data.result);
+  let broken: Error | undefined;
+  worker.onmessage = (event: MessageEvent<PageMessage>) => {
+    const message = event.data;
+    switch (message.type) {
+      case 'result':
+      case 'error': {
+        const call = pending.get(message.id);
+        pending.delete(message.id);
+        if (message.type === 'result') call?.resolve(message.result);
+        else
+          call?.reject(
+            message.error.code === undefined
+              ? new Error(message.error.message)
+              : new SqlError(message.error.message, message.error.code),
+          );
+        break;
+      }
+      case 'changed':
+        for (const table of message.tables) for (const listener of listeners) listener(table);
+        break;
+      case 'log':
+        console.log(message.line);
+        break;
+    }
+  };
+  worker.onerror = (event: ErrorEvent) => {
+    broken = new Error(`the database worker failed: ${event.message || 'it could not be loaded'}`);
+    for (const call of pending.values()) call.reject(broken);
+    pending.clear();
   };
   return {
     execute(sql: string, params: readonly SqlValue[] = []) {
+      if (broken) return Promise.reject(broken);
       const id = next++;
       return new Promise<SqlResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ id, sql, params });
+        const request: PageRequest = { type: 'exec', id, sql, params: [...params] };
+        worker.postMessage(request);
       });
+    },
+    onExternalChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
 
-/** The app's unlock store. */
+/** Starts the unlock store's connection worker. */
+export function startDatabaseWorker(): Worker {
+  return new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quorvant-db' });
+}
+
+/** The app's unlock store: "db.sqlite4" in the origin's private file system, shared by all tabs. */
 export function openAppDatabase(): AppDatabase {
-  return new AppDatabase(workerDriver());
+  return new AppDatabase(workerDriver(startDatabaseWorker()));
 }

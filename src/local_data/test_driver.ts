@@ -1,7 +1,7 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AppDatabase, type SqlDriver, type SqlResult, type SqlValue } from './ads_database';
 import { applySchema } from './schema';
-import { SqliteConnection } from './sqlite_connection';
+import { loadSqlite, SqliteConnection } from './sqlite_connection';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
@@ -11,7 +11,7 @@ let sqlite3: Promise<Sqlite3Static> | undefined;
  * the order issued, results delivered asynchronously.
  */
 export async function memoryDriver(): Promise<SqlDriver & { readonly connection: SqliteConnection }> {
-  sqlite3 ??= sqlite3InitModule();
+  sqlite3 ??= loadSqlite();
   const module = await sqlite3;
   const db = new module.oo1.DB(':memory:');
   applySchema(db);

@@ -1,0 +1,222 @@
+import { describe, expect, test } from 'vitest';
+import { AppDatabase, type SqlDriver, SqlError, VideoAd } from './ads_database';
+import { memoryDriver, testAppDatabase } from './test_driver';
+import { seedUnlockSlots } from './unlock_slots';
+
+/** Records every delivery of a watch. */
+function record(db: AppDatabase) {
+  const deliveries: VideoAd[][] = [];
+  const errors: unknown[] = [];
+  const stop = db.watchAllWorks().listen(
+    (rows) => deliveries.push(rows),
+    (error) => errors.push(error),
+  );
+  return { deliveries, errors, stop };
+}
+
+/** Lets every statement issued so far, and the reads they woke, finish. */
+async function settle(db: AppDatabase): Promise<void> {
+  for (let i = 0; i < 3; i++) await db.updateWork(new VideoAd(-1, 'settle', undefined));
+}
+
+const at = (text: string) => new Date(text);
+
+describe('insertWork', () => {
+  test('gives the new id, and SQLite picks the next id when the record has none', async () => {
+    const db = await testAppDatabase();
+    expect(await db.insertWork(new VideoAd(0, 'first_ads', at('2026-12-19T22:51:33')))).toBe(0);
+    expect(await db.insertWork(new VideoAd(undefined, 'extra', undefined))).toBe(1);
+    const watch = record(db);
+    await settle(db);
+    expect(watch.deliveries.at(-1)?.map(String)).toEqual([
+      'VideoAd(id: 0, title: first_ads, validDate: 2026-12-19 22:51:33.000)',
+      'VideoAd(id: 1, title: extra, validDate: null)',
+    ]);
+  });
+
+  test('a second insert of id 0 fails with the constraint error and the first row keeps its time', async () => {
+    const db = await testAppDatabase();
+    await db.insertWork(new VideoAd(0, 'first_ads', at('2026-12-19T10:00:00')));
+    const watch = record(db);
+    await settle(db);
+    const before = watch.deliveries.length;
+    const second = db.insertWork(new VideoAd(0, 'first_ads', at('2026-12-20T10:00:00')));
+    await expect(second).rejects.toBeInstanceOf(SqlError);
+    await expect(second).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      message: expect.stringContaining('UNIQUE constraint failed: video_ads.id'),
+    });
+    await settle(db);
+    expect(watch.deliveries.length).toBe(before);
+    expect(watch.deliveries.at(-1)).toEqual([new VideoAd(0, 'first_ads', at('2026-12-19T10:00:00'))]);
+  });
+});
+
+describe('titles', () => {
+  const cases: [number, boolean][] = [
+    [0, false],
+    [1, true],
+    [50, true],
+    [51, false],
+  ];
+  test.each(cases)('a title of %i characters is accepted: %s', async (length, accepted) => {
+    const driver = await memoryDriver();
+    const statements: string[] = [];
+    const db = new AppDatabase({
+      execute: (sql, params) => {
+        statements.push(sql);
+        return driver.execute(sql, params);
+      },
+    });
+    const title = 'x'.repeat(length);
+    const insert = db.insertWork(new VideoAd(3, title, undefined));
+    const update = db.updateWork(new VideoAd(3, title, at('2026-12-19T12:00:00')));
+    if (accepted) {
+      expect(await insert).toBe(3);
+      expect(await update).toBe(true);
+      expect(statements).toHaveLength(2);
+    } else {
+      await expect(insert).rejects.toThrow(/title/);
+      await expect(update).rejects.toThrow(/title/);
+      expect(statements).toEqual([]);
+    }
+  });
+});
+
+describe('updateWork and watches', () => {
+  test('moving slot 0 ten hours ahead wakes every open watch with the new time in the first row', async () => {
+    const db = await testAppDatabase();
+    const seeded = at('2026-12-19T12:00:00');
+    seedUnlockSlots(db, seeded);
+    await settle(db);
+    const one = record(db);
+    const two = record(db);
+    await settle(db);
+    const later = new Date(seeded.getTime() + 10 * 3600_000);
+    expect(await db.updateWork(new VideoAd(0, 'first_ads', later))).toBe(true);
+    await settle(db);
+    for (const watch of [one, two]) {
+      expect(watch.deliveries).toHaveLength(2);
+      expect(watch.deliveries[0]?.[0]?.validDate).toEqual(seeded);
+      expect(watch.deliveries[1]).toEqual([new VideoAd(0, 'first_ads', later), new VideoAd(1, 'top pick ads', seeded)]);
+    }
+  });
+
+  test('updating id 7, which does not exist, gives false and wakes no watch', async () => {
+    const db = await testAppDatabase();
+    seedUnlockSlots(db, at('2026-12-19T12:00:00'));
+    await settle(db);
+    const watch = record(db);
+    await settle(db);
+    expect(await db.updateWork(new VideoAd(7, 'nothing', at('2026-12-20T12:00:00')))).toBe(false);
+    expect(await db.updateWork(new VideoAd(7, 'nothing', at('2026-12-20T12:00:00')))).toBe(false);
+    await settle(db);
+    expect(watch.deliveries).toHaveLength(1);
+    expect(watch.deliveries[0]).toHaveLength(2);
+  });
+
+  test('12:00:00.900 reads back as 12:00:00, and an absent date as absent', async () => {
+    const db = await testAppDatabase();
+    await db.insertWork(new VideoAd(0, 'first_ads', undefined));
+    await db.updateWork(new VideoAd(0, 'first_ads', at('2026-12-19T12:00:00.900')));
+    await db.insertWork(new VideoAd(1, 'top pick ads', at('2026-12-19T12:00:00.900')));
+    const watch = record(db);
+    await settle(db);
+    expect(watch.deliveries.at(-1)?.map((row) => row.validDate)).toEqual([
+      at('2026-12-19T12:00:00'),
+      at('2026-12-19T12:00:00'),
+    ]);
+    await db.updateWork(new VideoAd(1, 'top pick ads', undefined));
+    await settle(db);
+    expect(watch.deliveries.at(-1)?.[1]?.validDate).toBeUndefined();
+  });
+
+  test('an empty table gives an empty list, and a watch ended early gets nothing more', async () => {
+    const db = await testAppDatabase();
+    const watch = record(db);
+    const ended = record(db);
+    ended.stop();
+    await settle(db);
+    expect(watch.deliveries).toEqual([[]]);
+    await db.insertWork(new VideoAd(0, 'first_ads', undefined));
+    await settle(db);
+    expect(watch.deliveries).toHaveLength(2);
+    expect(ended.deliveries).toEqual([]);
+  });
+
+  test('statements run in the order issued; each write wakes one read, queued behind it', async () => {
+    const db = await testAppDatabase();
+    const watch = record(db);
+    // Issued together: the read woken by the first insert runs after the second, already queued.
+    const writes = [
+      db.insertWork(new VideoAd(0, 'first_ads', undefined)),
+      db.insertWork(new VideoAd(1, 'b', undefined)),
+    ];
+    const update = db.updateWork(new VideoAd(1, 'c', undefined));
+    expect(await Promise.all([...writes, update])).toEqual([0, 1, true]);
+    await settle(db);
+    expect(watch.deliveries.map((rows) => rows.map((row) => row.title).join())).toEqual([
+      '',
+      'first_ads,c',
+      'first_ads,c',
+      'first_ads,c',
+    ]);
+  });
+
+  test('a change written by another tab wakes the watches; other tables do not', async () => {
+    const driver = await memoryDriver();
+    let external: ((table: string) => void) | undefined;
+    const withTabs: SqlDriver = {
+      execute: (sql, params) => driver.execute(sql, params),
+      onExternalChange: (listener) => {
+        external = listener;
+        return () => {};
+      },
+    };
+    const db = new AppDatabase(withTabs);
+    const watch = record(db);
+    await settle(db);
+    await driver.execute("INSERT INTO video_ads (id, title) VALUES (0, 'first_ads')");
+    external?.('other_table');
+    await settle(db);
+    expect(watch.deliveries).toHaveLength(1);
+    external?.('video_ads');
+    await settle(db);
+    expect(watch.deliveries.map((rows) => rows.length)).toEqual([0, 1]);
+  });
+
+  test('a failed read reaches the watch as an error', async () => {
+    const db = new AppDatabase({ execute: () => Promise.reject(new Error('disk gone')) });
+    const watch = record(db);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(watch.errors).toEqual([new Error('disk gone')]);
+  });
+});
+
+describe('VideoAd', () => {
+  const date = at('2026-12-19T22:51:33.250');
+  test('equality and hash follow all three fields', () => {
+    const row = new VideoAd(0, 'first_ads', date);
+    const same = new VideoAd(0, 'first_ads', new Date(date.getTime()));
+    expect(row.equals(same)).toBe(true);
+    expect(row.hashCode()).toBe(same.hashCode());
+    for (const other of [
+      new VideoAd(1, 'first_ads', date),
+      new VideoAd(0, 'top pick ads', date),
+      new VideoAd(0, 'first_ads', new Date(date.getTime() + 1)),
+      new VideoAd(0, 'first_ads', undefined),
+    ]) {
+      expect(row.equals(other)).toBe(false);
+    }
+  });
+
+  test('text, JSON and column forms', () => {
+    const row = new VideoAd(0, 'first_ads', date);
+    expect(String(row)).toBe('VideoAd(id: 0, title: first_ads, validDate: 2026-12-19 22:51:33.250)');
+    expect(JSON.parse(JSON.stringify(row))).toEqual({ id: 0, title: 'first_ads', validDate: date.getTime() });
+    const seconds = Math.trunc(date.getTime() / 1000);
+    expect(row.toInsertColumns()).toEqual({ id: 0, title: 'first_ads', valid_date: seconds });
+    expect(new VideoAd(undefined, 'new', undefined).toInsertColumns()).toEqual({ title: 'new' });
+    expect(new VideoAd(4, 'x', undefined).toReplaceColumns()).toEqual({ id: 4, title: 'x', valid_date: null });
+  });
+});

@@ -1,0 +1,130 @@
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { applySchema } from './schema';
+import { loadSqlite, SqliteConnection } from './sqlite_connection';
+
+/** The database file, inside the SAH-pool's own folder of the origin's private file system. */
+export const DATABASE_FILE = '/db.sqlite4';
+const POOL_NAME = 'quorvant';
+
+/** How long a new holder waits for the former holder's tab to let go of the file. */
+const BUSY_RETRY_MS = 50;
+const BUSY_GIVE_UP_MS = 10_000;
+
+/**
+ * Opens the unlock store's database in this worker: the file "db.sqlite4" in the origin's private
+ * file system, or, where the browser has none, an in-memory database for this session. A file that
+ * SQLite cannot read is kept aside under another name and a new one started. Each such case writes
+ * one diagnostic line through `log`.
+ */
+export async function openStore(log: (line: string) => void): Promise<SqliteConnection> {
+  const sqlite3 = await loadSqlite();
+  let pool: SAHPoolUtil;
+  try {
+    pool = await installPool(sqlite3);
+  } catch (error) {
+    log(`Unlock store: no private file system (${reason(error)}); unlocks are kept for this session only`);
+    return inMemory(sqlite3);
+  }
+  try {
+    return openChecked(sqlite3, pool);
+  } catch (error) {
+    if (!isUnreadable(sqlite3, error)) {
+      log(`Unlock store: db.sqlite4 could not be opened (${reason(error)}); unlocks are kept for this session only`);
+      return inMemory(sqlite3);
+    }
+    let keptAs: string;
+    try {
+      keptAs = await keepAside(pool);
+    } catch (keepError) {
+      log(
+        `Unlock store: db.sqlite4 is damaged (${reason(error)}) and could not be kept aside (${reason(keepError)}); ` +
+          'unlocks are kept for this session only',
+      );
+      return inMemory(sqlite3);
+    }
+    log(`Unlock store: db.sqlite4 is damaged (${reason(error)}); kept aside as ${keptAs}, started a new file`);
+    return openChecked(sqlite3, pool);
+  }
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const giveUp = Date.now() + BUSY_GIVE_UP_MS;
+  for (;;) {
+    try {
+      // preserveOnInitFailure: a failed start (the file still held by a closing tab) must not delete
+      // the pool's files, which is what the library does by default.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > giveUp) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
+
+function openChecked(sqlite3: Sqlite3Static, pool: SAHPoolUtil): SqliteConnection {
+  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  try {
+    applySchema(db);
+    const check = db.selectValue('PRAGMA quick_check');
+    if (check !== 'ok') throw new UnreadableFile(String(check));
+    return new SqliteConnection(sqlite3, db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function inMemory(sqlite3: Sqlite3Static): SqliteConnection {
+  const db = new sqlite3.oo1.DB(':memory:');
+  applySchema(db);
+  return new SqliteConnection(sqlite3, db);
+}
+
+class UnreadableFile extends Error {}
+
+function isUnreadable(sqlite3: Sqlite3Static, error: unknown): boolean {
+  if (error instanceof UnreadableFile) return true;
+  if (!(error instanceof sqlite3.SQLite3Error)) return false;
+  const primary = error.resultCode & 0xff;
+  return primary === sqlite3.capi.SQLITE_CORRUPT || primary === sqlite3.capi.SQLITE_NOTADB;
+}
+
+/** The file is still held by another worker (a tab that is closing, or one that holds it still). */
+function isBusy(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
+/**
+ * Copies the damaged file (and its journal, if any) out of the pool into the private file system's
+ * root as `db.sqlite4.damaged-<time>`, then drops them from the pool. Returns the name.
+ */
+async function keepAside(pool: SAHPoolUtil): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const root = await navigator.storage.getDirectory();
+  const name = `db.sqlite4.damaged-${stamp}`;
+  const names = pool.getFileNames();
+  for (const suffix of ['', '-journal']) {
+    const path = DATABASE_FILE + suffix;
+    if (!names.includes(path)) continue;
+    const bytes = pool.exportFile(path);
+    const file = await root.getFileHandle(`${name}${suffix}`, { create: true });
+    const handle = await file.createSyncAccessHandle();
+    try {
+      handle.truncate(0);
+      handle.write(bytes, { at: 0 });
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+  }
+  for (const suffix of ['', '-journal']) pool.unlink(DATABASE_FILE + suffix);
+  return name;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

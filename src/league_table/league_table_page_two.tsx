@@ -1,5 +1,46 @@
-/** The league table page: twenty stat tables of one league. */
-export function LeagueTablePageTwo(props: { code: string }) {
-  return <div className="placeholder">League {props.code}</div>;
+import { type ReactNode, useState } from 'react';
+import type { JsonObject } from '../data_repository/json';
+import { fetchLeagueTeams } from '../data_repository/stats_client';
+import { useFuture } from '../widgets/async_view';
+import { TabbedPages } from '../widgets/tab_pages';
+import { STAT_CATALOGUE } from './stat_catalogue';
+import { LEAGUE_TABLES } from './stat_tables';
+import './league_table_page_two.css';
+
+/** The twenty tab titles, in tab order. */
+export const LEAGUE_TAB_TITLES: readonly string[] = STAT_CATALOGUE.map((entry) => entry.title);
+
+/** The page's state: its one request, made when the state is created and kept for its life. */
+export class _LeagueTablePageTwoState {
+  readonly teams: Promise<JsonObject[] | undefined>;
+
+  constructor(readonly widget: { readonly code: string }) {
+    this.teams = this.fetchStat2();
+  }
+
+  /** The league's team records with their statistics; undefined when the answer has no list. */
+  fetchStat2(): Promise<JsonObject[] | undefined> {
+    return fetchLeagueTeams(this.widget.code);
+  }
 }
+
+/** The league table page: twenty stat tables of one league under a strip of twenty tabs. */
+export function LeagueTablePageTwo(props: { code: string }): ReactNode {
+  const [state] = useState(() => new _LeagueTablePageTwoState({ code: props.code }));
+  const result = useFuture(state.teams);
+  return (
+    <div className="league-table-page">
+      <TabbedPages
+        label="League statistics"
+        titles={LEAGUE_TAB_TITLES}
+        pagePolicy="near"
+        renderPage={(index) => {
+          const Table = LEAGUE_TABLES[index]!;
+          return <Table result={result} />;
+        }}
+      />
+    </div>
+  );
+}
+
 export default LeagueTablePageTwo;

@@ -1,0 +1,168 @@
+import { CachedLogo, type LogoLoader, PlainLogo } from './team_logo';
+
+/**
+ * count: matches and percentages; average: totals and averages; halfTime: half-time goals,
+ * scored and conceded with their averages, all in one scope.
+ */
+export type TableLayout = 'count' | 'average' | 'halfTime';
+
+/** "all" runs the column pairs through the overall, home and away scopes; a suffix fixes one scope. */
+export type TableScope = 'all' | '_overall' | '_home' | '_away';
+
+export interface StatTableEntry {
+  /** The table's exported name. */
+  readonly name: string;
+  /** Its tab's title. */
+  readonly title: string;
+  readonly layout: TableLayout;
+  /** The header of column 4. */
+  readonly column4Header: string;
+  readonly firstStem: string;
+  readonly secondStem: string;
+  readonly scope: TableScope;
+  /** Gated tables show their rows only while the statistics are unlocked. */
+  readonly gated: boolean;
+  readonly logo: LogoLoader;
+}
+
+function table(
+  name: string,
+  title: string,
+  layout: TableLayout,
+  column4Header: string,
+  firstStem: string,
+  secondStem: string,
+  scope: TableScope,
+  arrangement: 'gated' | 'open',
+  logo: LogoLoader,
+): StatTableEntry {
+  return { name, title, layout, column4Header, firstStem, secondStem, scope, gated: arrangement === 'gated', logo };
+}
+
+const plain = PlainLogo;
+const cached = CachedLogo;
+
+/** The twenty tables, in tab order. */
+export const STAT_CATALOGUE: readonly StatTableEntry[] = [
+  table('MatchGoals', 'Total Goals', 'average', 'TOTAL', 'seasonGoalsTotal', 'seasonAVG', 'all', 'open', cached),
+  table('GoalScored', 'Goals Scored', 'average', 'TOTAL', 'seasonScoredNum', 'seasonScoredAVG', 'all', 'open', plain),
+  table(
+    'GoalConceded',
+    'Goals Conceded',
+    'average',
+    'TOTAL',
+    'seasonConcededNum',
+    'seasonConcededAVG',
+    'all',
+    'open',
+    plain,
+  ),
+  table('TotalWin', 'Wins', 'count', 'W', 'seasonWinsNum', 'winPercentage', 'all', 'open', plain),
+  table('TotalLose', 'Loses', 'count', 'L', 'seasonLossesNum', 'losePercentage', 'all', 'open', plain),
+  table('WinHt', 'Wins HT', 'count', 'W', 'leadingAtHT', 'leadingAtHTPercentage', 'all', 'gated', plain),
+  table('Win2Ht', 'Wins 2H', 'count', 'W', 'wins_2hg', 'wins_2hg_percentage', 'all', 'gated', plain),
+  table('LoseHt', 'Loses HT', 'count', 'L', 'trailingAtHT', 'trailingAtHTPercentage', 'all', 'gated', plain),
+  table('DrawHt', 'Draw HT', 'count', 'D', 'drawingAtHT', 'drawingAtHTPercentage', 'all', 'gated', plain),
+  table('Over05HT', '+0.5 HT', 'count', 'Total', 'seasonOver05NumHT', 'seasonOver05PercentageHT', 'all', 'open', plain),
+  table(
+    'Over15HT',
+    '+1.5 HT',
+    'count',
+    'Total',
+    'seasonOver15NumHT',
+    'seasonOver15PercentageHT',
+    'all',
+    'gated',
+    plain,
+  ),
+  table('OverAllHT', 'HT Total', 'halfTime', 'Goals', 'GoalsHT', 'AVGHT', '_overall', 'gated', cached),
+  table('HomeHT', 'HT Home', 'halfTime', 'Goals', 'GoalsHT', 'AVGHT', '_home', 'gated', cached),
+  table('AwayHT', 'HT Away', 'halfTime', 'Goals', 'GoalsHT', 'AVGHT', '_away', 'gated', cached),
+  table('GoalOver15', 'Over 1.5', 'count', 'Over', 'seasonOver15Num', 'seasonOver15Percentage', 'all', 'open', plain),
+  table(
+    'GoalUnder15',
+    'Under 1.5',
+    'count',
+    'Under',
+    'seasonUnder15Num',
+    'seasonUnder15Percentage',
+    'all',
+    'gated',
+    plain,
+  ),
+  table('GoalOver25', 'Over 2.5', 'count', 'Over', 'seasonOver25Num', 'seasonOver25Percentage', 'all', 'gated', plain),
+  table(
+    'GoalUnder25',
+    'Under 2.5',
+    'count',
+    'Under',
+    'seasonUnder25Num',
+    'seasonUnder25Percentage',
+    'all',
+    'gated',
+    plain,
+  ),
+  table('GoalOver35', 'Over 3.5', 'count', 'Over', 'seasonOver35Num', 'seasonOver35Percentage', 'all', 'gated', plain),
+  table(
+    'GoalUnder35',
+    'Under 3.5',
+    'count',
+    'Under',
+    'seasonUnder35Num',
+    'seasonUnder35Percentage',
+    'all',
+    'gated',
+    plain,
+  ),
+];
+
+/** The key of columns 3 to 9 in a record's `stats`, and whether each is a percentage. */
+export interface ValueColumn {
+  readonly key: string;
+  readonly percentage: boolean;
+}
+
+/** Columns 3 to 9: matches played, then the two stems in each scope (or the half-time columns in one). */
+export function valueColumns(entry: StatTableEntry): readonly ValueColumn[] {
+  const column = (key: string, percentage = false): ValueColumn => ({ key, percentage });
+  if (entry.layout === 'halfTime') {
+    const scope = entry.scope === 'all' ? '_overall' : entry.scope;
+    return [
+      'seasonMatchesPlayed',
+      'GoalsHT',
+      'AVGHT',
+      'scoredGoalsHT',
+      'scoredAVGHT',
+      'concededGoalsHT',
+      'concededAVGHT',
+    ].map((stem) => column(stem + scope));
+  }
+  const percentage = entry.layout === 'count';
+  const scopes = entry.scope === 'all' ? ['_overall', '_home', '_away'] : [entry.scope, entry.scope, entry.scope];
+  return [
+    column('seasonMatchesPlayed_overall'),
+    ...scopes.flatMap((scope) => [column(entry.firstStem + scope), column(entry.secondStem + scope, percentage)]),
+  ];
+}
+
+/** The nine header texts. */
+export function headerTexts(entry: StatTableEntry): readonly string[] {
+  switch (entry.layout) {
+    case 'count':
+      return ['#', 'TEAM', 'MP', entry.column4Header, '%', 'Home', '%', 'Away', '%'];
+    case 'average':
+      return ['#', 'TEAM', 'MP', 'TOTAL', 'AVG', 'HOME', 'AVG', 'AWAY', 'AVG'];
+    case 'halfTime':
+      return ['#', 'TEAM', 'MP', 'Goals', 'AVG', 'Scored', 'AVG', 'Conceded', 'AVG'];
+  }
+}
+
+/** The sort key: always the key of column 4. */
+export function sortKeyOf(entry: StatTableEntry): string {
+  return valueColumns(entry)[1]!.key;
+}
+
+/** Columns (1 to 9) aligned to the right: 6 to 9 in the average and half-time layouts, none in the count layout. */
+export function isRightAligned(entry: StatTableEntry, column: number): boolean {
+  return entry.layout !== 'count' && column >= 6;
+}

@@ -1,0 +1,151 @@
+import { memo, type ReactNode } from 'react';
+import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../data_repository/json';
+import { type AsyncState, AsyncView } from '../widgets/async_view';
+import { CircularProgress } from '../widgets/progress';
+import { streamContent } from '../widgets/stream_content_widget';
+import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
+import './stat_table.css';
+
+/** The page's one pending answer: the league's team records, or undefined when it has no list. */
+export type LeagueTeamsResult = AsyncState<JsonObject[] | undefined>;
+
+export const SERVER_ERROR = 'Sorry, Server Error';
+
+/** A statistic as shown: its own text form; "null" when it is missing. */
+export function valueText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (value instanceof JsonNumber) return value.toString();
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value, (_key, inner: unknown) => (inner instanceof JsonNumber ? inner.value : inner));
+}
+
+/** A percentage as shown: the value's text form followed by "%". */
+export function percentageText(value: JsonValue | undefined): string {
+  return `${valueText(value)}%`;
+}
+
+function statsOf(record: JsonObject): JsonObject | undefined {
+  const stats = record.stats;
+  return isJsonObject(stats) ? stats : undefined;
+}
+
+/** The sort value of a record: its statistic's text read as a whole decimal number, if it is one. */
+function sortValue(record: JsonObject, key: string): bigint | undefined {
+  const value = statsOf(record)?.[key];
+  if (!(value instanceof JsonNumber) && typeof value !== 'string') return undefined;
+  const text = valueText(value).trim();
+  return /^[+-]?\d+$/.test(text) ? BigInt(text) : undefined;
+}
+
+/**
+ * Sorts the shared list in place by `key`, largest first. Equal values keep the order the list stood
+ * in before; records whose value is missing or not a whole number go last, in their previous order.
+ */
+export function sortTeams(list: JsonObject[], key: string): void {
+  const values = new Map<JsonObject, bigint | undefined>();
+  for (const record of list) values.set(record, sortValue(record, key));
+  list.sort((a, b) => {
+    const x = values.get(a);
+    const y = values.get(b);
+    if (x === undefined || y === undefined) return x === y ? 0 : x === undefined ? 1 : -1;
+    return x === y ? 0 : x > y ? -1 : 1;
+  });
+}
+
+function textOf(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
+  const { entry, list } = props;
+  console.debug('future list dynamic');
+  sortTeams(list, sortKeyOf(entry));
+  const headers = headerTexts(entry);
+  const columns = valueColumns(entry);
+  const Logo = entry.logo;
+  const align = (column: number) => (isRightAligned(entry, column) ? 'stat-cell stat-numeric' : 'stat-cell');
+  return (
+    <table className="stat-table">
+      <thead>
+        <tr className="stat-header-row">
+          {headers.map((header, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the nine columns are fixed
+            <th key={index} scope="col" className={align(index + 1)}>
+              {header}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {list.map((record, index) => {
+          const stats = statsOf(record);
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are made afresh on every build
+            <tr key={index} className="stat-row">
+              <td className="stat-cell">{index + 1}</td>
+              <td className="stat-cell">
+                <span className="stat-team">
+                  <Logo src={textOf(record.image) || undefined} />
+                  <span className="stat-team-name">{textOf(record.cleanName)}</span>
+                </span>
+              </td>
+              {columns.map((column, at) => {
+                const value = stats?.[column.key];
+                return (
+                  <td key={column.key} className={align(at + 3)}>
+                    {column.percentage ? percentageText(value) : valueText(value)}
+                  </td>
+                );
+              })}
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+function Waiting(): ReactNode {
+  return (
+    <div className="stat-centre">
+      <CircularProgress label="Loading statistics" />
+    </div>
+  );
+}
+
+/** The table in its vertically scrolling view, with 100 px of space below. */
+function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
+  return (
+    <div className="stat-vertical">
+      <Rows entry={props.entry} list={props.list} />
+      <div className="stat-space-below" />
+    </div>
+  );
+}
+
+/**
+ * One of the league's stat tables: waiting, the error text, or the league's teams ranked by the
+ * table's statistic. A gated table hands its view to the unlock gate; an open one scrolls sideways
+ * by itself.
+ */
+export const StatTable = memo(function StatTable(props: { entry: StatTableEntry; result: LeagueTeamsResult }) {
+  const { entry, result } = props;
+  return (
+    <AsyncView
+      state={result}
+      waiting={() => <Waiting />}
+      error={() => (
+        <div className="stat-centre">
+          <p className="stat-failure">{SERVER_ERROR}</p>
+        </div>
+      )}
+    >
+      {(list) => {
+        if (list === undefined) return <Waiting />;
+        const view = <TableView entry={entry} list={list} />;
+        return entry.gated ? streamContent(view) : <div className="stat-sideways">{view}</div>;
+      }}
+    </AsyncView>
+  );
+});

@@ -51,14 +51,14 @@ export function kickOff(tip: Pick<TipValues, 'year' | 'month' | 'day' | 'hour' |
   return date;
 }
 
-/** The kick-off in the device's time zone: date "d/M/yyyy" and time "HH:mm"; empty for an impossible date. */
+/** The kick-off in the device's time zone: date "d/M/y" (no leading zeros) and time "HH:mm"; empty for an impossible date. */
 export function kickOffTexts(tip: Pick<TipValues, 'year' | 'month' | 'day' | 'hour' | 'minute'>): {
   date: string;
   time: string;
 } {
   const date = kickOff(tip);
   if (Number.isNaN(date.getTime())) return { date: '', time: '' };
-  return { date: format(date, 'd/M/yyyy'), time: format(date, 'HH:mm') };
+  return { date: format(date, 'd/M/y'), time: format(date, 'HH:mm') };
 }
 
 const OUTCOMES = {

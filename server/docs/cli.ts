@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { loadConfig } from '../config';
 import { SettingsError } from '../settings';
-import { BadPathError, segments } from './query';
+import { adminCredentialsFile } from './config';
+import { BadPathError, type StoredDocument, segments } from './query';
 import { DocumentStore } from './store';
 import { type DocFields, isFields, parseValue, stringifyValue } from './values';
 
@@ -27,8 +28,35 @@ function fieldsFrom(text: string, where: string): DocFields {
   return value;
 }
 
-/** Runs one CLI command against a store; returns what it prints. Throws `UsageError` for bad input. */
-export function runDocsCommand(args: readonly string[], openStore: () => DocumentStore): string {
+/** What the CLI works on: the embedded `DocumentStore`, answering at once. */
+export interface DocumentWriter {
+  get(docPath: string): DocFields | undefined;
+  list(collectionPath: string): readonly StoredDocument[];
+  put(docPath: string, fields: DocFields): void;
+  delete(docPath: string): boolean;
+  write(changes: ReadonlyMap<string, DocFields | null>): void;
+}
+
+/** The same operations answered later: Cloud Firestore's `FirestoreAdminWriter`. */
+export type AsyncDocumentWriter = {
+  [K in keyof DocumentWriter]: (...args: Parameters<DocumentWriter[K]>) => Promise<ReturnType<DocumentWriter[K]>>;
+};
+
+/** `then` for a value that may or may not be a promise: a plain value goes on at once. */
+function after<T, R>(value: T | Promise<T>, next: (value: T) => R): R | Promise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/**
+ * Runs one CLI command against a store; returns what it prints (a promise of it for a writer that
+ * answers later). Throws (or rejects with) `UsageError` for bad input.
+ */
+export function runDocsCommand(args: readonly string[], openStore: () => DocumentWriter): string;
+export function runDocsCommand(args: readonly string[], openStore: () => AsyncDocumentWriter): Promise<string>;
+export function runDocsCommand(
+  args: readonly string[],
+  openStore: () => DocumentWriter | AsyncDocumentWriter,
+): string | Promise<string> {
   const [command, ...rest] = args;
   const need = (count: number) => {
     if (rest.length !== count) throw new UsageError(`"${command}" takes ${count} argument(s)\n${USAGE}`);
@@ -48,31 +76,32 @@ export function runDocsCommand(args: readonly string[], openStore: () => Documen
       checkPath(docPath, 'document');
       const fields = fieldsFrom(json, 'the document');
       const store = openStore();
-      store.put(docPath, fields);
-      return `put ${docPath}`;
+      return after(store.put(docPath, fields), () => `put ${docPath}`);
     }
     case 'delete': {
       need(1);
       const [docPath] = rest as [string];
       checkPath(docPath, 'document');
-      return openStore().delete(docPath) ? `deleted ${docPath}` : `no document at ${docPath}`;
+      return after(openStore().delete(docPath), (deleted) =>
+        deleted ? `deleted ${docPath}` : `no document at ${docPath}`,
+      );
     }
     case 'get': {
       need(1);
       const [docPath] = rest as [string];
       checkPath(docPath, 'document');
-      const fields = openStore().get(docPath);
-      if (fields === undefined) throw new UsageError(`no document at ${docPath}`);
-      return stringifyValue(fields);
+      return after(openStore().get(docPath), (fields) => {
+        if (fields === undefined) throw new UsageError(`no document at ${docPath}`);
+        return stringifyValue(fields);
+      });
     }
     case 'list': {
       need(1);
       const [collectionPath] = rest as [string];
       checkPath(collectionPath, 'collection');
-      return openStore()
-        .list(collectionPath)
-        .map((doc) => `${doc.path} ${stringifyValue(doc.fields)}`)
-        .join('\n');
+      return after(openStore().list(collectionPath), (docs) =>
+        docs.map((doc) => `${doc.path} ${stringifyValue(doc.fields)}`).join('\n'),
+      );
     }
     case 'import': {
       need(1);
@@ -90,22 +119,36 @@ export function runDocsCommand(args: readonly string[], openStore: () => Documen
         if (!isFields(fields)) throw new UsageError(`${file}: the fields of ${docPath} must be a JSON object`);
         changes.set(docPath, fields);
       }
-      openStore().write(changes);
-      return `imported ${changes.size} document(s)`;
+      return after(openStore().write(changes), () => `imported ${changes.size} document(s)`);
     }
     default:
       throw new UsageError(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`);
   }
 }
 
-function main(): void {
-  let store: DocumentStore | undefined;
+async function main(): Promise<void> {
+  let store: { close(): void | Promise<void> } | undefined;
   try {
     const config = loadConfig(process.env);
-    const output = runDocsCommand(process.argv.slice(2), () => {
-      store = DocumentStore.open(config.dataDir);
-      return store;
-    });
+    const args = process.argv.slice(2);
+    let output: string;
+    if (config.documents.mode === 'firestore') {
+      // Cloud Firestore: the operator's service account writes to the project the browser reads.
+      const { projectId } = config.documents.firebase;
+      const { FirestoreAdminWriter } = await import('./firestore_admin');
+      output = await runDocsCommand(args, () => {
+        adminCredentialsFile(process.env);
+        const writer = FirestoreAdminWriter.open(projectId);
+        store = writer;
+        return writer;
+      });
+    } else {
+      output = runDocsCommand(args, () => {
+        const local = DocumentStore.open(config.dataDir);
+        store = local;
+        return local;
+      });
+    }
     if (output !== '') console.log(output);
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {
@@ -116,8 +159,8 @@ function main(): void {
       process.exitCode = 1;
     }
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').at(-1) ?? '')) main();
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').at(-1) ?? '')) void main();

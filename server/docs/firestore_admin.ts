@@ -1,0 +1,143 @@
+import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
+import {
+  DocumentReference,
+  type Firestore,
+  type DocumentData as FirestoreData,
+  GeoPoint,
+  getFirestore,
+  Timestamp,
+} from 'firebase-admin/firestore';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import type { StoredDocument } from './query';
+import { segments } from './query';
+import { type DocFields, type DocValue, kindOf } from './values';
+
+/**
+ * A document value as the Firestore admin SDK writes it. Integers go as integers (beyond 2^53 as
+ * BigInt, so no digit is lost), every other number as a double. The SDK stores a double without a
+ * fraction (`45.0`) as the integer 45; both read as the number 45 in the app.
+ */
+export function toFirestoreValue(value: DocValue): unknown {
+  if (isLosslessNumber(value)) {
+    if (kindOf(value) !== 'integer') return Number(value.value);
+    const n = Number(value.value);
+    return Number.isSafeInteger(n) ? n : BigInt(value.value);
+  }
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (value !== null && typeof value === 'object') return toFirestoreData(value);
+  return value;
+}
+
+function toFirestoreData(fields: DocFields): FirestoreData {
+  const data: FirestoreData = {};
+  for (const [key, value] of Object.entries(fields)) data[key] = toFirestoreValue(value);
+  return data;
+}
+
+/** The text of a double that reads back as a double: `45.0` rather than `45`. */
+function doubleText(n: number): string {
+  const text = String(n);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * A value that the admin SDK read (with integers as BigInt) as the docs CLI prints it: integers and
+ * doubles apart, as the embedded database keeps them. Values that plain JSON cannot hold print in the
+ * same text or JSON form that the app receives them in: a timestamp as ISO 8601 text in UTC, bytes as
+ * base64 text, a reference as its path, a point as `{latitude, longitude}`, a vector as its numbers.
+ */
+export function fromFirestoreValue(value: unknown): DocValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'bigint') return new LosslessNumber(value.toString());
+  if (typeof value === 'number') return Number.isFinite(value) ? new LosslessNumber(doubleText(value)) : String(value);
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (Array.isArray(value)) return value.map(fromFirestoreValue);
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('base64');
+  if (value instanceof DocumentReference) return value.path;
+  if (value instanceof GeoPoint) {
+    return { latitude: fromFirestoreValue(value.latitude), longitude: fromFirestoreValue(value.longitude) };
+  }
+  if (typeof value === 'object') {
+    const vector = value as { toArray?: () => number[] };
+    if (value.constructor?.name === 'VectorValue' && typeof vector.toArray === 'function') {
+      return vector.toArray().map(fromFirestoreValue);
+    }
+    const fields: DocFields = {};
+    for (const [key, item] of Object.entries(value)) fields[key] = fromFirestoreValue(item);
+    return fields;
+  }
+  return String(value);
+}
+
+function fieldsOf(data: FirestoreData | undefined): DocFields {
+  return fromFirestoreValue(data ?? {}) as DocFields;
+}
+
+/** gRPC's NOT_FOUND, with which a delete that demands an existing document fails. */
+const NOT_FOUND = 5;
+
+/**
+ * Cloud Firestore, written with the admin SDK and the operator's service account: the same
+ * operations as the embedded `DocumentStore`, answered asynchronously.
+ */
+export class FirestoreAdminWriter {
+  private constructor(
+    private readonly app: App,
+    private readonly db: Firestore,
+  ) {}
+
+  /** Connects to the project with the service account of `GOOGLE_APPLICATION_CREDENTIALS`. */
+  static open(projectId: string, name = `quorvant-docs-${process.pid}`): FirestoreAdminWriter {
+    const app = initializeApp({ credential: applicationDefault(), projectId }, name);
+    const db = getFirestore(app);
+    // Integers read as BigInt, so that they stay apart from doubles and keep every digit.
+    db.settings({ useBigInt: true });
+    return new FirestoreAdminWriter(app, db);
+  }
+
+  async get(docPath: string): Promise<DocFields | undefined> {
+    segments(docPath, 'document');
+    const snapshot = await this.db.doc(docPath).get();
+    return snapshot.exists ? fieldsOf(snapshot.data()) : undefined;
+  }
+
+  /** The documents of a collection, by document id. */
+  async list(collectionPath: string): Promise<StoredDocument[]> {
+    segments(collectionPath, 'collection');
+    const snapshot = await this.db.collection(collectionPath).get();
+    return snapshot.docs.map((doc) => ({ path: doc.ref.path, id: doc.id, fields: fieldsOf(doc.data()) }));
+  }
+
+  /** Writes documents in one batch, all or none: a field object sets the document, null deletes it. */
+  async write(changes: ReadonlyMap<string, DocFields | null>): Promise<void> {
+    const batch = this.db.batch();
+    for (const [docPath, fields] of changes) {
+      segments(docPath, 'document');
+      const ref = this.db.doc(docPath);
+      if (fields === null) batch.delete(ref);
+      else batch.set(ref, toFirestoreData(fields));
+    }
+    await batch.commit();
+  }
+
+  put(docPath: string, fields: DocFields): Promise<void> {
+    return this.write(new Map([[docPath, fields]]));
+  }
+
+  /** Deletes a document; false when there was none. */
+  async delete(docPath: string): Promise<boolean> {
+    segments(docPath, 'document');
+    try {
+      await this.db.doc(docPath).delete({ exists: true });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === NOT_FOUND) return false;
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return deleteApp(this.app);
+  }
+}

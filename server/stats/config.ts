@@ -1,8 +1,66 @@
-import type { Env } from '../settings';
+import { type Env, integerIn, SettingsError, setting } from '../settings';
+
+/** The statistics service that the server forwards to, with the account's access key. */
+export interface StatsUpstream {
+  /** Scheme, host and optional path prefix, without a trailing slash. */
+  readonly baseUrl: string;
+  /** 64 lowercase hexadecimal characters. Never written to a response, a log line or an error. */
+  readonly apiKey: string;
+}
 
 /** Settings of the statistics proxy and the demo statistics service. */
-export type StatsConfig = {};
+export interface StatsConfig {
+  /** The real service, or undefined for the built-in demo statistics. */
+  readonly upstream: StatsUpstream | undefined;
+  /** How long an answer is kept; 0 keeps nothing. */
+  readonly cacheSeconds: number;
+  /** How long the server waits for the statistics service. */
+  readonly timeoutMs: number;
+}
 
-export function loadStatsConfig(_env: Env): StatsConfig {
-  return {};
+export const STATS_TIMEOUT_MS = 30_000;
+
+const baseUrl = (raw: string): string | undefined => {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  if (url.search || url.hash || url.username || url.password) return undefined;
+  return url.href.replace(/\/+$/, '');
+};
+
+/** Reads the access key without ever quoting it back. */
+function apiKey(env: Env): string | undefined {
+  const raw = env.STATS_API_KEY;
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^[0-9a-f]{64}$/.test(raw)) {
+    throw new SettingsError(
+      `STATS_API_KEY: expected 64 lowercase hexadecimal characters (the value given, not shown, has ${raw.length} characters)`,
+    );
+  }
+  return raw;
+}
+
+export function loadStatsConfig(env: Env): StatsConfig {
+  const base = setting(
+    env,
+    'STATS_BASE_URL',
+    undefined as string | undefined,
+    baseUrl,
+    'an http or https address without query, e.g. https://api.example.com',
+  );
+  const key = apiKey(env);
+  if (base !== undefined && key === undefined) {
+    throw new SettingsError(
+      'STATS_API_KEY: must be set when STATS_BASE_URL is set (64 lowercase hexadecimal characters)',
+    );
+  }
+  return {
+    upstream: base !== undefined && key !== undefined ? { baseUrl: base, apiKey: key } : undefined,
+    cacheSeconds: setting(env, 'STATS_CACHE_SECONDS', 60, integerIn(0, 86_400), 'whole seconds from 0 to 86400'),
+    timeoutMs: STATS_TIMEOUT_MS,
+  };
 }

@@ -1,0 +1,54 @@
+/** The demo statistics service: answers of the three statistics paths from the simulated seasons. */
+import type { Params, StatsAnswer, StatsSource } from '../proxy';
+import { crest } from './crest';
+import { leagueTeamRecords } from './records';
+import { demoLeague, demoSeason, playedBy, seasonAt } from './season';
+import { bttsAnswer, over25Answer } from './top_stats';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const answer = (status: number, body: object): StatsAnswer => ({
+  status,
+  contentType: JSON_TYPE,
+  body: Buffer.from(JSON.stringify(body), 'utf8'),
+});
+
+const param = (params: Params, name: string) => params.find(([key]) => key === name)?.[1];
+
+/** The `league-teams` answer for a league code at `now` (seconds): one record per team. */
+export function leagueTeamsAnswer(params: Params, now: number): StatsAnswer {
+  const code = param(params, 'season_id');
+  if (code === undefined || code === '') return answer(400, { success: false, message: 'season_id is required' });
+  const league = demoLeague(code);
+  if (!league) return answer(404, { success: false, message: 'no such season_id' });
+  const season = demoSeason(league, seasonAt(league, now));
+  const teams = leagueTeamRecords(season, playedBy(season, now), param(params, 'include') === 'stats');
+  return answer(200, {
+    success: true,
+    pager: { current_page: 1, max_page: 1, results_per_page: 50, total_results: teams.length },
+    data: teams,
+  });
+}
+
+/** The demo data set as a statistics source, on the given clock (milliseconds). */
+export function demoSource(now: () => number): StatsSource {
+  return async (path, params) => {
+    const seconds = Math.floor(now() / 1000);
+    switch (path) {
+      case 'league-teams':
+        return leagueTeamsAnswer(params, seconds);
+      case 'stats-data-btts':
+        return answer(200, bttsAnswer(seconds));
+      case 'stats-data-over25':
+        return answer(200, over25Answer(seconds));
+    }
+  };
+}
+
+/** The SVG of a crest file name such as "7101-3.svg", or undefined when there is no such team. */
+export function crestSvg(file: string): string | undefined {
+  const match = /^([0-9]{1,9})-([0-9]{1,2})\.svg$/.exec(file);
+  if (!match) return undefined;
+  const team = demoLeague(match[1]!)?.teams[Number(match[2])];
+  return team ? crest(`${match[1]}-${team.index}`, team.name) : undefined;
+}

@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type PagePolicy, TabbedPages } from './tab_pages';
+
+const TITLES = ['One', 'Two', 'Three', 'Four', 'Five', 'Six'];
+const WIDTH = 390;
+
+/** Pages report a width of 390 px; happy-dom lays nothing out. */
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('tabbed-pages-pages') ? WIDTH : 0;
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+function renderPages(policy: PagePolicy = 'near', onSelect?: (index: number) => void) {
+  const renderPage = vi.fn((index: number) => <p>page {TITLES[index]}</p>);
+  const view = render(
+    <TabbedPages label="Test tabs" titles={TITLES} renderPage={renderPage} pagePolicy={policy} onSelect={onSelect} />,
+  );
+  const pages = view.container.querySelector<HTMLDivElement>('.tabbed-pages-pages')!;
+  return { ...view, renderPage, pages };
+}
+
+const selectedTab = () => screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true');
+const builtPages = () => screen.queryAllByText(/^page /).map((page) => page.textContent);
+
+describe('TabbedPages', () => {
+  it('is a labelled tab list whose first tab is selected and controls its panel', () => {
+    renderPages();
+    expect(screen.getByRole('tablist', { name: 'Test tabs' })).toBeTruthy();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(TITLES);
+    expect(selectedTab()?.textContent).toBe('One');
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([0, -1, -1, -1, -1, -1]);
+    const panel = document.getElementById(tabs[0]!.getAttribute('aria-controls')!)!;
+    expect(panel.getAttribute('role')).toBe('tabpanel');
+    expect(screen.getByRole('tabpanel', { name: 'One' })).toBe(panel);
+    expect(panel.textContent).toBe('page One');
+  });
+
+  it('tapping a tab selects it and scrolls the pages to it', async () => {
+    const onSelect = vi.fn();
+    const { pages } = renderPages('near', onSelect);
+    const scrollTo = vi.spyOn(pages, 'scrollTo');
+    await userEvent.click(screen.getByRole('tab', { name: 'Five' }));
+    expect(selectedTab()?.textContent).toBe('Five');
+    expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ left: 4 * WIDTH }));
+    expect(onSelect).toHaveBeenCalledWith(4);
+  });
+
+  it('builds only the selected page and its neighbours with "near"', async () => {
+    const { renderPage } = renderPages('near');
+    expect(builtPages()).toEqual(['page One', 'page Two']);
+    await userEvent.click(screen.getByRole('tab', { name: 'Four' }));
+    expect(builtPages()).toEqual(['page Three', 'page Four', 'page Five']);
+    expect(new Set(renderPage.mock.calls.map(([index]) => index))).toEqual(new Set([0, 1, 2, 3, 4]));
+  });
+
+  it('keeps every page once built with "visited"', async () => {
+    renderPages('visited');
+    await userEvent.click(screen.getByRole('tab', { name: 'Five' }));
+    expect(builtPages()).toEqual(['page One', 'page Two', 'page Four', 'page Five', 'page Six']);
+  });
+
+  it('follows the scroll position of the pages', () => {
+    const { pages } = renderPages();
+    act(() => {
+      pages.scrollLeft = 2 * WIDTH + 0.4 * WIDTH;
+      fireEvent.scroll(pages);
+    });
+    expect(selectedTab()?.textContent).toBe('Three');
+    act(() => {
+      pages.scrollLeft = 2 * WIDTH + 0.6 * WIDTH;
+      fireEvent.scroll(pages);
+    });
+    expect(selectedTab()?.textContent).toBe('Four');
+    expect(builtPages()).toEqual(['page Three', 'page Four', 'page Five']);
+  });
+
+  it('moves with the arrow keys, Home and End, wrapping at the ends', async () => {
+    renderPages();
+    screen.getByRole('tab', { name: 'One' }).focus();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(selectedTab()?.textContent).toBe('Two');
+    expect(document.activeElement).toBe(selectedTab());
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}');
+    expect(selectedTab()?.textContent).toBe('Six');
+    await userEvent.keyboard('{Home}');
+    expect(selectedTab()?.textContent).toBe('One');
+    await userEvent.keyboard('{End}');
+    expect(selectedTab()?.textContent).toBe('Six');
+    expect(document.activeElement).toBe(selectedTab());
+  });
+});

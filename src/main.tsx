@@ -6,6 +6,8 @@ import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainPageTwo } from './data_repository/main_page_two';
 import { openAppDatabase } from './local_data/open_database';
+import { provideAdServices } from './platform/ads';
+import { readAdSettings, standInAdServices } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
 import type { DocumentSource } from './platform/documents';
 import { LocalDocumentSource } from './platform/documents_local';
@@ -56,6 +58,8 @@ export async function main(): Promise<void> {
     connectivity: () => new ReachabilityMonitor(),
   });
   services.appDatabase();
+  // The browser has no ad SDKs: their stand-ins ask the Quorvant server's ad server.
+  provideAdServices(standInAdServices(readAdSettings()));
   let documents: DocumentSource;
   try {
     documents = await connectDocuments();

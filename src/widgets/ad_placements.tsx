@@ -1,12 +1,77 @@
-/** Ad placements of the home page. */
+/** Ad placements of the home page: the set-up of both ad services, the interstitial and the banner. */
+import { useEffect, useRef } from 'react';
+import { type AdListener, adServices, type BannerAdResult } from '../platform/ads';
+import './ad_placements.css';
 
-/** Sets up the ad services, once, when the home page starts. */
-export function setUpAds(): void {}
+/** A loaded interstitial is shown this long after it has loaded. */
+export const INTERSTITIAL_DELAY_MS = 13000;
+export const BANNER_SIZE = { width: 320, height: 50 } as const;
 
-/** Requests an interstitial; called on every build of the home page. */
-export function _loadInterstitialAds(): void {}
+const ignore = () => {};
 
-/** The banner strip at the foot of the home page. */
+/**
+ * Sets up the ad services, once, when the home page starts: Unity Ads first (test mode off, each of
+ * its general events written to the debug log), then Audience Network. Neither is waited for.
+ */
+export function setUpAds(): void {
+  const { unityAds, audienceNetwork, settings } = adServices();
+  unityAds
+    .init({
+      gameId: settings.unityGameId,
+      testMode: false,
+      listener: (state, message) => console.debug(`Init Listener: ${state} => ${message}`),
+    })
+    .catch(ignore);
+  audienceNetwork.init().catch(ignore);
+}
+
+/** Requests an interstitial; once it has loaded, it is shown 13 seconds later. Called on every build. */
+export function _loadInterstitialAds(): void {
+  const { audienceNetwork, settings } = adServices();
+  audienceNetwork
+    .loadInterstitialAd(settings.interstitialPlacementId, (result) => {
+      if (result === 'loaded') audienceNetwork.showInterstitialAd({ delay: INTERSTITIAL_DELAY_MS }).catch(ignore);
+    })
+    .catch(ignore);
+}
+
+/** The Audience Network banner view: the network draws the ad into the space given to it. */
+export function FacebookBannerAd(props: {
+  placementId: string;
+  width: number;
+  height: number;
+  listener: AdListener<BannerAdResult>;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const listener = useRef(props.listener);
+  listener.current = props.listener;
+  const { placementId, width, height } = props;
+  useEffect(() => {
+    if (!host.current) return;
+    return adServices().audienceNetwork.showBannerAd(host.current, {
+      placementId,
+      width,
+      height,
+      listener: (result, value) => listener.current(result, value),
+    });
+  }, [placementId, width, height]);
+  return <div ref={host} className="banner-ad" style={{ width, height }} />;
+}
+
+/**
+ * The banner strip at the foot of the home page: full width, its bottom edge 2 px above the bottom of
+ * the screen; the 320 x 50 banner at the bottom, horizontally halfway between the centre and the right
+ * edge. Banner events change nothing; a banner that fails leaves the strip empty.
+ */
 export function BannerStrip() {
-  return null;
+  return (
+    <div className="banner-strip">
+      <FacebookBannerAd
+        placementId={adServices().settings.bannerPlacementId}
+        width={BANNER_SIZE.width}
+        height={BANNER_SIZE.height}
+        listener={ignore}
+      />
+    </div>
+  );
 }

@@ -10,9 +10,17 @@ import {
 } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetchData2 } from '../data_repository/main_page_two';
+import { fetchData } from '../premium_pending';
 import { type DocumentQuery, type DocumentSource, QueryBuilder, type QuerySnapshot } from './documents';
 import { connectFirestore, type FirestoreDocumentSource } from './documents_firestore';
-import { expectedResults, LEAGUE_LIST_QUERY, observeCase, QUERY_CASES, type QueryTarget } from './query_cases';
+import {
+  expectedResults,
+  LEAGUE_LIST_QUERY,
+  observeCase,
+  PENDING_TIPS_QUERY,
+  QUERY_CASES,
+  type QueryTarget,
+} from './query_cases';
 import { stream } from './stream';
 
 const CONFIG = { apiKey: 'test-api-key', projectId: 'demo-quorvant', appId: '1:1:web:1' };
@@ -144,8 +152,13 @@ describe('starting Cloud Firestore', () => {
   ])('refuses %s with the reason', async (_name, config, message) => {
     await expect(connectFirestore(config)).rejects.toThrow(message);
   });
+});
 
-  it('runs the selector query of the home page', async () => {
+describe('the query cases', () => {
+  it.each([
+    ['the selector list of the home page', fetchData2, LEAGUE_LIST_QUERY],
+    ['the pending tips of the top picks page', fetchData, PENDING_TIPS_QUERY],
+  ])("the query cases use the app's own queries: %s", (_name, fetch, expected) => {
     const queries: DocumentQuery[] = [];
     const recorder: DocumentSource = {
       watch(query) {
@@ -153,7 +166,7 @@ describe('starting Cloud Firestore', () => {
         return stream(() => () => {});
       },
     };
-    fetchData2(recorder);
-    expect(queries).toEqual([LEAGUE_LIST_QUERY]);
+    fetch(recorder);
+    expect(queries).toEqual([expected]);
   });
 });

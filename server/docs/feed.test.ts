@@ -55,14 +55,15 @@ describe('the documents feed', () => {
       signal: abort.signal,
     });
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = (response.body as ReadableStream<Uint8Array>).pipeThrough(new TextDecoderStream()).getReader();
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
     const snapshots: string[][] = [];
     let buffer = '';
     const next = async () => {
       for (;;) {
         const end = buffer.indexOf('\n\n');
         if (end < 0) {
-          buffer += (await reader.read()).value ?? '';
+          buffer += decoder.decode((await reader.read()).value, { stream: true });
           continue;
         }
         const event = buffer.slice(0, end);

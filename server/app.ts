@@ -53,6 +53,8 @@ export async function buildServer(config: ServerConfig, store: DocumentStore): P
     root: config.distDir,
     index: false,
     wildcard: true,
+    // The build writes .br and .gz copies beside the files; they are sent as they are.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       const hashed = filePath.startsWith(path.join(config.distDir, 'assets') + path.sep);
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

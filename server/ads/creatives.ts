@@ -47,8 +47,8 @@ function videoCard(network: string, colour: string): string {
 </g>
 <text x="180" y="90" ${FONT} font-size="28" font-weight="700" fill="#ffffff" text-anchor="middle">Quorvant</text>
 <text x="180" y="124" ${FONT} font-size="16" fill="#ffffff" text-anchor="middle">Sponsored video</text>
-<text x="180" y="510" ${FONT} font-size="16" fill="#ffffff" text-anchor="middle">Watch to the end to unlock</text>
-<text x="180" y="536" ${FONT} font-size="16" fill="#ffffff" text-anchor="middle">the advanced statistics.</text>
+<text x="180" y="510" ${FONT} font-size="16" fill="#ffffff" text-anchor="middle">Watch to the end</text>
+<text x="180" y="536" ${FONT} font-size="16" fill="#ffffff" text-anchor="middle">to earn your reward.</text>
 <text x="180" y="580" ${FONT} font-size="12" fill="#ffffff" text-anchor="middle" opacity="0.8">${network} test ad</text>
 </svg>`;
 }

@@ -27,7 +27,8 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('the documents CLI', () => {
+// Each case starts the CLI as a process, as an operator runs it.
+describe('the documents CLI', { timeout: 30_000 }, () => {
   it('puts, gets, lists, imports and deletes documents, numbers as written', async () => {
     expect((await docs('put', 'LeagueList/a', '{"name":"A","rank":1,"avg":2.50}')).code).toBe(0);
     expect((await docs('get', 'LeagueList/a')).stdout.trim()).toBe('{"name":"A","rank":1,"avg":2.50}');

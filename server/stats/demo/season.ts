@@ -161,7 +161,10 @@ function roundRobin(size: number): [number, number][][] {
     for (let i = 0; i < size / 2; i++) {
       const a = order[i]!;
       const b = order[size - 1 - i]!;
-      pairs.push((round + i) % 2 === 0 ? [a, b] : [b, a]);
+      // The fixed team alternates by round; the others move one place a round, so alternating by
+      // place alternates their home and away matches.
+      const aAtHome = i === 0 ? round % 2 === 0 : i % 2 === 1;
+      pairs.push(aAtHome ? [a, b] : [b, a]);
     }
     half.push(pairs);
     order.splice(1, 0, order.pop()!);

@@ -5,7 +5,17 @@
  */
 import { DEMO_LEAGUES } from '../../demo/leagues';
 import { average, crestPath, percent, type Tallies, tallies } from './records';
-import { DAY, demoLeague, demoSeason, fixturesBetween, type League, type Match, playedBy, type Team } from './season';
+import {
+  DAY,
+  demoLeague,
+  demoSeason,
+  fixturesBetween,
+  type League,
+  type Match,
+  playedBy,
+  seasonAt,
+  type Team,
+} from './season';
 
 export const TOP_FIXTURES = 40;
 export const TOP_TEAMS = 30;
@@ -25,7 +35,7 @@ const clamp = (p: number) => Math.min(0.95, Math.max(0.05, p));
 export interface RatedFixture {
   readonly league: League;
   readonly match: Match;
-  /** The teams' counts in the fixture's season at the moment of the answer. */
+  /** The teams' counts in the current season at the moment of the answer. */
   readonly homeTally: Tallies;
   readonly awayTally: Tallies;
   readonly over25: number;
@@ -57,15 +67,10 @@ export function upcomingFixtures(now: number): RatedFixture[] {
   const rated: RatedFixture[] = [];
   for (const { code } of DEMO_LEAGUES) {
     const league = demoLeague(code)!;
-    const counts = new Map<number, Map<Team, Tallies>>();
-    for (const match of fixturesBetween(league, now, now + WINDOW)) {
-      let seasonCounts = counts.get(match.season);
-      if (!seasonCounts) {
-        seasonCounts = tallies(league.teams, playedBy(demoSeason(league, match.season), now));
-        counts.set(match.season, seasonCounts);
-      }
-      rated.push(rate(league, match, seasonCounts));
-    }
+    // The teams' figures are those of the current season, as the league's own answer has them, also
+    // for a fixture that opens the next season.
+    const counts = tallies(league.teams, playedBy(demoSeason(league, seasonAt(league, now)), now));
+    for (const match of fixturesBetween(league, now, now + WINDOW)) rated.push(rate(league, match, counts));
   }
   return rated.sort((a, b) => a.match.kickoff - b.match.kickoff || a.match.id - b.match.id);
 }

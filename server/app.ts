@@ -41,7 +41,8 @@ export async function buildServer(config: ServerConfig, store: DocumentStore): P
   app.get('/health', (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
 
   const live = new LiveQueries(store);
-  registerDocumentFeed(app, live);
+  // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
+  if (config.documents.mode === 'local') registerDocumentFeed(app, live);
   await app.register(async (scope) => registerStats(scope, config.stats));
   await app.register(async (scope) => registerAds(scope, config.ads));
 

@@ -116,7 +116,8 @@ describe('the docs commands on a writer that answers later', () => {
   });
 });
 
-describe('the docs CLI in Firestore mode', () => {
+// Each case starts the CLI as a process, as an operator runs it.
+describe('the docs CLI in Firestore mode', { timeout: 30_000 }, () => {
   const root = path.resolve(import.meta.dirname, '../..');
   const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const docs = (env: Record<string, string>, ...args: string[]) =>

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppDatabase, VideoAd } from '../local_data/ads_database';
 import { testAppDatabase } from '../local_data/test_driver';
@@ -54,6 +55,9 @@ const team = (i: number): object => ({
   odds_ft_over25: 2,
   country_iso: 'DE',
 });
+
+/** Carries the members of both kinds of record, so that each list's reader accepts it. */
+const fixtureOrTeam = (i: number): object => ({ ...fixture(i), ...team(i) });
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
@@ -140,6 +144,18 @@ describe('the three lists', () => {
     ).toEqual(numeric);
     // An empty answer: the header row and no rows.
     expect(bodyRows()).toEqual([]);
+  });
+
+  it.each([
+    ['Best Over 2.5', () => <TopFixturesOver />],
+    ['Best BTTS', () => <TopFixturesBtts />],
+    ['Best +2.5 Teams', () => <TopTeamsOver />],
+  ])('%s asks once even when React renders and mounts it twice (strict mode)', async (_name, list) => {
+    answerWith(range(3).map(fixtureOrTeam));
+    await unlocked();
+    show(<StrictMode>{list()}</StrictMode>);
+    await screen.findByRole('table');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { isOpen } from '../local_data/unlock_slots';
 import { useAppDatabase } from '../services';
 import { type AsyncState, AsyncView, useFuture, useStream } from '../widgets/async_view';
@@ -15,9 +15,22 @@ import './top_stats_parts.css';
 /** How many rows a locked list shows. */
 export const LOCKED_ROWS = 15;
 
-/** Runs `fetch` once, when the list is created, and follows that one result for the list's life. */
+/** Never settles: the state of a fetch not yet started is "waiting". */
+const NOT_STARTED: Promise<never> = new Promise(() => {});
+
+/**
+ * Runs `fetch` once, when the list is created, and follows that one result for the list's life.
+ * The request starts when the list is committed to the screen, never from a render that React may
+ * throw away or repeat, so one list sends exactly one request.
+ */
 export function useFetchOnce<T>(fetch: () => Promise<T>): AsyncState<T> {
-  const [pending] = useState(fetch);
+  const started = useRef<Promise<T> | null>(null);
+  const [pending, setPending] = useState<Promise<T>>(NOT_STARTED);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one fetch for the life of the list
+  useLayoutEffect(() => {
+    started.current ??= fetch();
+    setPending(started.current);
+  }, []);
   return useFuture(pending);
 }
 
@@ -53,7 +66,8 @@ export interface Column<T> {
 /**
  * The table frame: a header row, then one row 35 high per record with its position counted from 1;
  * it scrolls sideways when wider than the screen, and 100 of empty space follow its last row.
- * The first column is the position.
+ * The first column is the position. The first row's position is marked for the browser's element
+ * timing, so that the time to the first painted row can be measured.
  */
 export function TopStatsTable<T>(props: {
   columns: readonly Column<T>[];
@@ -81,7 +95,7 @@ export function TopStatsTable<T>(props: {
               // Rows keep the order of the answer and are never moved, so the index is their identity.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
-                <td>{index + 1}</td>
+                <td {...(index === 0 ? { elementtiming: `${props.label}: first row` } : {})}>{index + 1}</td>
                 {columns.map((column) => (
                   <td key={column.header} className={column.numeric ? 'numeric' : undefined}>
                     {column.cell(row)}

@@ -15,7 +15,9 @@ export default function setup(project: TestProject): () => void {
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-e2e-dist-'));
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, QUORVANT_BUILD_DIR: distDir },
+    // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build: the
+    // browser tests run the production build that users get.
+    env: { ...process.env, NODE_ENV: 'production', QUORVANT_BUILD_DIR: distDir },
   });
   project.provide('distDir', distDir);
   return () => fs.rmSync(distDir, { recursive: true, force: true });

@@ -6,7 +6,15 @@ import type { RunResult } from './sqlite_connection';
 export interface Connection {
   run(sql: string, params: readonly SqlValue[]): RunResult;
   tables(): string[];
+  /** Makes the writes so far durable on disk. */
+  sync(): void;
 }
+
+/**
+ * A write is committed without waiting for the disk, answered, and announced; the flush to disk
+ * follows this long after, once the reads that the write woke have had their turn.
+ */
+const SYNC_DELAY_MS = 20;
 
 export interface TabChannel {
   postMessage(message: TabMessage): void;
@@ -42,6 +50,7 @@ export class DatabaseHost {
   private readonly unanswered = new Map<number, PageRequest>();
   private connection: Promise<Connection> | undefined;
   private queue: Promise<void> = Promise.resolve();
+  private syncDue = false;
 
   constructor(private readonly env: HostEnvironment) {
     env.channel.addEventListener('message', (event) => this.fromTab(event.data));
@@ -141,6 +150,7 @@ export class DatabaseHost {
         }
         const { rows, changes, lastInsertRowid } = outcome;
         reply({ type: 'result', result: { rows, changes, lastInsertRowid } });
+        if (outcome.changes > 0) this.syncSoon();
         if (outcome.changedTables.length > 0) this.announce(outcome.changedTables, origin);
       },
       (error) => reply({ type: 'error', error: toWire(error) }),
@@ -153,10 +163,22 @@ export class DatabaseHost {
     if (origin !== this.env.id) this.env.toPage({ type: 'changed', tables });
   }
 
+  private syncSoon(): void {
+    if (this.syncDue) return;
+    this.syncDue = true;
+    setTimeout(() => {
+      this.enqueue((connection) => {
+        this.syncDue = false;
+        connection.sync();
+      });
+    }, SYNC_DELAY_MS);
+  }
+
   private enqueue(step: (connection: Connection) => void, failed: (error: unknown) => void = () => {}): void {
     const connection = this.connection;
     if (!connection) throw new Error('only the holder runs statements');
-    this.queue = this.queue.then(() => connection.then(step, failed));
+    // A step that throws must not stop the ones after it.
+    this.queue = this.queue.then(() => connection.then(step, failed)).catch(() => {});
   }
 }
 

@@ -68,6 +68,13 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 function openChecked(sqlite3: Sqlite3Static, pool: SAHPoolUtil): SqliteConnection {
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   try {
+    // One connection holds the file at a time, so it may keep it locked. That lets the write-ahead
+    // log work without shared memory (which this file system has not), and must come first.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    // A commit then writes the log without waiting for the disk; the holder has the log flushed to
+    // disk in a checkpoint right after the watches have read it (see DatabaseHost).
+    db.exec('PRAGMA synchronous = NORMAL');
     applySchema(db);
     const check = db.selectValue('PRAGMA quick_check');
     if (check !== 'ok') throw new UnreadableFile(String(check));
@@ -98,8 +105,11 @@ function isBusy(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
 
+/** The database and the files SQLite keeps beside it. */
+const SIDE_FILES = ['', '-journal', '-wal'];
+
 /**
- * Copies the damaged file (and its journal, if any) out of the pool into the private file system's
+ * Copies the damaged file (and its journal or log, if any) out of the pool into the private file system's
  * root as `db.sqlite4.damaged-<time>`, then drops them from the pool. Returns the name.
  */
 async function keepAside(pool: SAHPoolUtil): Promise<string> {
@@ -107,7 +117,7 @@ async function keepAside(pool: SAHPoolUtil): Promise<string> {
   const root = await navigator.storage.getDirectory();
   const name = `db.sqlite4.damaged-${stamp}`;
   const names = pool.getFileNames();
-  for (const suffix of ['', '-journal']) {
+  for (const suffix of SIDE_FILES) {
     const path = DATABASE_FILE + suffix;
     if (!names.includes(path)) continue;
     const bytes = pool.exportFile(path);
@@ -121,7 +131,7 @@ async function keepAside(pool: SAHPoolUtil): Promise<string> {
       handle.close();
     }
   }
-  for (const suffix of ['', '-journal']) pool.unlink(DATABASE_FILE + suffix);
+  for (const suffix of SIDE_FILES) pool.unlink(DATABASE_FILE + suffix);
   return name;
 }
 

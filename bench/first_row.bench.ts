@@ -1,0 +1,212 @@
+// Time to the first painted row of "Best +2.5 Teams" on a phone-sized Chromium, against the demo
+// server on loopback, and the compressed JavaScript downloaded before it. Each case is run on a
+// first visit (empty browser caches and storage) and a second visit (the same browser profile,
+// caches warm), without CPU slowdown and with 4x slowdown.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const FIRST_ROW = 'Best +2.5 Teams: first row';
+const TARGET_MS: Record<number, number> = { 1: 1000, 4: 2000 };
+const JS_BUDGET = 150 * 1024;
+
+interface Download {
+  readonly url: string;
+  readonly kind: 'page script' | 'worker script' | 'wasm' | 'other';
+  /** Bytes of the body as sent (compressed), 0 when served from the browser's cache. */
+  readonly transferred: number;
+  /** The compressed size of the file as the server sends it, whether or not it came from the cache. */
+  readonly compressed: number;
+  /** Milliseconds from the start of navigation to the end of the response. */
+  readonly end: number;
+}
+
+interface Visit {
+  readonly firstRow: number;
+  readonly downloads: readonly Download[];
+}
+
+function build(distDir: string): void {
+  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...process.env, QUORVANT_BUILD_DIR: distDir },
+    stdio: 'inherit',
+  });
+}
+
+async function startServer(distDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const tsx = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+  const child = spawn(process.execPath, [tsx, path.join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVANT_DIST_DIR: distDir, QUORVANT_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /ready at (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return { url, child };
+}
+
+/** The size in which the server sends a built file to Chromium: its brotli copy when there is one. */
+function compressedSize(distDir: string, url: string): number {
+  const file = path.join(distDir, new URL(url).pathname);
+  for (const candidate of [`${file}.br`, file]) {
+    if (fs.existsSync(candidate)) return fs.statSync(candidate).size;
+  }
+  return 0;
+}
+
+function kindOf(url: string, resourceType: string): Download['kind'] {
+  const { pathname } = new URL(url);
+  if (pathname.endsWith('.wasm')) return 'wasm';
+  if (/\/(db\.worker|sqlite3-opfs-async-proxy)[^/]*\.js$/.test(pathname)) return 'worker script';
+  if (resourceType === 'script' || pathname.endsWith('.js')) return 'page script';
+  return 'other';
+}
+
+/** Opens the app in a new tab of `context` and waits for the first painted row of the teams list. */
+async function visit(context: BrowserContext, url: string, distDir: string, cpuRate: number): Promise<Visit> {
+  const page: Page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  const pending: Promise<(Omit<Download, 'end'> & { endEpoch: number }) | undefined>[] = [];
+  context.on('requestfinished', (request) => {
+    pending.push(
+      (async () => {
+        const response = await request.response();
+        if (!response) return undefined;
+        const sizes = await request.sizes();
+        const timing = request.timing();
+        // A response from the browser's cache reports a body size below 0 (the cached length less
+        // the headers); a worker's requests report 0 for a body that did come over the network.
+        const fromCache = sizes.responseBodySize < 0;
+        const compressed = compressedSize(distDir, request.url());
+        const transferred = fromCache ? 0 : sizes.responseBodySize || compressed;
+        const end = Math.max(timing.responseEnd, timing.responseStart, 0);
+        return {
+          url: request.url(),
+          kind: kindOf(request.url(), request.resourceType()),
+          transferred,
+          compressed,
+          endEpoch: timing.startTime + end,
+        };
+      })(),
+    );
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const navigationStart = await page.evaluate(() => performance.timeOrigin);
+  const firstRow = await page.evaluate(
+    (identifier) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no row painted within 30 s')), 30_000);
+        new PerformanceObserver((entries) => {
+          for (const entry of entries.getEntries() as (PerformanceEntry & {
+            identifier: string;
+            renderTime: number;
+            loadTime: number;
+          })[]) {
+            if (entry.identifier === identifier) {
+              clearTimeout(timer);
+              resolve(entry.renderTime || entry.loadTime || entry.startTime);
+            }
+          }
+        }).observe({ type: 'element', buffered: true });
+      }),
+    FIRST_ROW,
+  );
+  // Let the responses that were under way settle before reading them.
+  await page.waitForTimeout(300);
+  context.removeAllListeners('requestfinished');
+  const downloads = (await Promise.all(pending))
+    .filter((d) => d !== undefined)
+    .map(({ endEpoch, ...d }): Download => ({ ...d, end: endEpoch - navigationStart }));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+  return { firstRow, downloads };
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function bytesBefore(v: Visit, kind: Download['kind'], field: 'transferred' | 'compressed'): number {
+  return v.downloads.filter((d) => d.kind === kind && d.end <= v.firstRow).reduce((sum, d) => sum + d[field], 0);
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-'));
+  const distDir = path.join(work, 'dist');
+  build(distDir);
+  const { url, child } = await startServer(distDir, path.join(work, 'data'));
+  const browser: Browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  let missed = 0;
+  try {
+    console.log(`first painted row of "Best +2.5 Teams", ${RUNS} runs each (median, worst); phone 390 x 844`);
+    for (const cpuRate of [1, 4]) {
+      const results: Record<'first' | 'second', Visit[]> = { first: [], second: [] };
+      for (let run = 0; run < RUNS; run++) {
+        // A new browser profile per run: the first visit finds empty caches and storage.
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 3,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'en-US',
+        });
+        results.first.push(await visit(context, url, distDir, cpuRate));
+        results.second.push(await visit(context, url, distDir, cpuRate));
+        await context.close();
+      }
+      for (const which of ['first', 'second'] as const) {
+        const visits = results[which];
+        const times = visits.map((v) => v.firstRow);
+        const target = TARGET_MS[cpuRate]!;
+        const worst = Math.max(...times);
+        const pageJs = Math.max(...visits.map((v) => bytesBefore(v, 'page script', 'compressed')));
+        const pageJsDownloaded = median(visits.map((v) => bytesBefore(v, 'page script', 'transferred')));
+        const workerJs = median(visits.map((v) => bytesBefore(v, 'worker script', 'transferred')));
+        const wasm = median(visits.map((v) => bytesBefore(v, 'wasm', 'transferred')));
+        const ok = median(times) < target && pageJs <= JS_BUDGET;
+        if (!ok) missed++;
+        console.log(
+          [
+            `${cpuRate === 1 ? 'no slowdown' : `${cpuRate}x slowdown`}, ${which} visit: first row ${median(times).toFixed(0)} ms (worst ${worst.toFixed(0)}, target < ${target})`,
+            `page JS ${kb(pageJs)} compressed (budget ${kb(JS_BUDGET)}), ${kb(pageJsDownloaded)} downloaded`,
+            `worker script ${kb(workerJs)} and wasm ${kb(wasm)} downloaded before the row`,
+            ok ? 'OK' : 'MISSED',
+          ].join('; '),
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  if (missed > 0) console.log(`${missed} case(s) missed the target`);
+}
+
+await main();

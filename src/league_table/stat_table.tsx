@@ -66,7 +66,7 @@ function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const Logo = entry.logo;
   const align = (column: number) => (isRightAligned(entry, column) ? 'stat-cell stat-numeric' : 'stat-cell');
   return (
-    <table className="stat-table">
+    <table className="stat-table" aria-label={entry.title}>
       <thead>
         <tr className="stat-header-row">
           {headers.map((header, index) => (

@@ -109,10 +109,12 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   /** Tab boxes are measured once laid out and again whenever the labels change size (web fonts). */
   useLayoutEffect(() => {
     const measure = () => {
-      boxes.current = tabsRef.current.slice(0, count).map((tab) => ({
-        left: tab?.offsetLeft ?? 0,
-        width: tab?.offsetWidth ?? 0,
-      }));
+      // Fractional boxes: offsetLeft and offsetWidth round to whole pixels.
+      const origin = stripRef.current?.firstElementChild?.getBoundingClientRect().left ?? 0;
+      boxes.current = tabsRef.current.slice(0, count).map((tab) => {
+        const box = tab?.getBoundingClientRect();
+        return { left: box ? box.left - origin : 0, width: box?.width ?? 0 };
+      });
       placeBar(target.current ?? pagePosition());
     };
     measure();
@@ -120,6 +122,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     if (typeof ResizeObserver !== 'function' || !row) return;
     const observer = new ResizeObserver(measure);
     observer.observe(row);
+    for (const tab of tabsRef.current.slice(0, count)) if (tab) observer.observe(tab);
     return () => observer.disconnect();
   }, [count, placeBar, pagePosition]);
 

@@ -188,6 +188,12 @@ async function main(): Promise<void> {
         const pageJsDownloaded = median(visits.map((v) => bytesBefore(v, 'page script', 'transferred')));
         const workerJs = median(visits.map((v) => bytesBefore(v, 'worker script', 'transferred')));
         const wasm = median(visits.map((v) => bytesBefore(v, 'wasm', 'transferred')));
+        // Where the time goes: the end of the page script, of the teams answer and of the wasm.
+        const endOf = (pattern: RegExp) =>
+          median(visits.map((v) => v.downloads.find((d) => pattern.test(new URL(d.url).pathname))?.end ?? Number.NaN));
+        const path = `page script ${endOf(/\/assets\/index-[^/]*\.js$/).toFixed(0)} ms, teams answer ${endOf(
+          /\/stats\/stats-data-over25$/,
+        ).toFixed(0)} ms, wasm ${endOf(/\.wasm$/).toFixed(0)} ms`;
         const ok = median(times) < target && pageJs <= JS_BUDGET;
         if (!ok) missed++;
         console.log(
@@ -195,6 +201,7 @@ async function main(): Promise<void> {
             `${cpuRate === 1 ? 'no slowdown' : `${cpuRate}x slowdown`}, ${which} visit: first row ${median(times).toFixed(0)} ms (worst ${worst.toFixed(0)}, target < ${target})`,
             `page JS ${kb(pageJs)} compressed (budget ${kb(JS_BUDGET)}), ${kb(pageJsDownloaded)} downloaded`,
             `worker script ${kb(workerJs)} and wasm ${kb(wasm)} downloaded before the row`,
+            `loaded by: ${path}`,
             ok ? 'OK' : 'MISSED',
           ].join('; '),
         );

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
 
@@ -44,6 +44,18 @@ async function indicatorAndLabel(page: Page, name: string): Promise<[number, num
   const bar = (await page.locator('.tabbed-pages-indicator').boundingBox())!;
   const label = (await tab(page, name).boundingBox())!;
   return [bar.x + bar.width / 2, label.x + label.width / 2];
+}
+
+/** One swipe of a finger from right to left across the pages, at height `y`. */
+async function swipe(cdp: CDPSession, y: number): Promise<void> {
+  const [from, to] = [340, 60];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 10; step++) {
+    const x = from + ((to - from) * step) / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 describe('the top stats page', () => {
@@ -96,6 +108,18 @@ describe('the top stats page', () => {
     // The open list has no unlock card.
     const panel = page.getByRole('tabpanel', { name: 'Best Over 2.5' });
     expect(await panel.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('follows a swipe to the next page, which makes its list then', async () => {
+    const { page, statsRequests } = await openApp();
+    await bodyRows(page, 'Best +2.5 Teams').first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    // Over the unlock card, which does not scroll sideways itself, the swipe moves the page.
+    await swipe(cdp, 300);
+    await expect.poll(() => selectedTab(page)).toBe('Best BTTS');
+    await bodyRows(page, 'Best BTTS').first().waitFor();
+    expect(statsRequests).toEqual(['/stats/stats-data-over25', '/stats/stats-data-btts']);
     await page.context().close();
   });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
@@ -15,6 +15,10 @@ beforeAll(async () => {
   const worker = assets.find((name) => /^db\.worker-[\w-]+\.js$/.test(name));
   if (!worker) throw new Error(`no database worker among the built assets: ${assets.join(', ')}`);
   workerPath = `/assets/${worker}`;
+});
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
 });
 afterAll(async () => {
   await browser?.close();
@@ -63,6 +67,12 @@ const notices = (page: Page) =>
 
 const rows = async (page: Page) => (await sql(page, 'SELECT id, title, valid_date FROM video_ads ORDER BY id')).rows;
 
+async function newContext(): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  return context;
+}
+
 /** Opens the app and waits until the home page has seeded both slots. */
 async function openApp(context: BrowserContext, lines: string[] = []): Promise<Page> {
   const page = await context.newPage();
@@ -79,7 +89,7 @@ const inTenHours = () => Math.trunc(Date.now() / 1000) + 10 * 3600;
 
 describe('the unlock store in the browser', () => {
   it('keeps an unlock over a reload, and a second start leaves both rows as they were', async () => {
-    const context = await phoneContext(browser);
+    const context = await newContext();
     const lines: string[] = [];
     const page = await openApp(context, lines);
     const seeded = await rows(page);
@@ -106,11 +116,10 @@ describe('the unlock store in the browser', () => {
     expect(await rows(again)).toEqual([{ ...seeded[0], valid_date: until }, seeded[1]]);
     // The duplicate inserts of the later starts fail silently.
     expect(lines.filter((line) => /constraint|SQLITE_|Unlock store/i.test(line))).toEqual([]);
-    await context.close();
   });
 
   it("lets two tabs see each other's writes, and the other tab goes on when the holder's tab closes", async () => {
-    const context = await phoneContext(browser);
+    const context = await newContext();
     const first = await openApp(context);
     const second = await openApp(context);
     const before = await notices(first);
@@ -131,11 +140,10 @@ describe('the unlock store in the browser', () => {
     expect(write.changes).toBe(1);
     const third = await openApp(context);
     expect((await rows(third)).map((row) => row.valid_date)).toEqual([until, later]);
-    await context.close();
   });
 
   it('keeps a damaged file aside under another name and starts a new one', async () => {
-    const context = await phoneContext(browser);
+    const context = await newContext();
     const page = await openApp(context);
     await sql(page, 'UPDATE video_ads SET valid_date = ? WHERE id = 0', [inTenHours()]);
     // Leave the app, so that no worker holds the file, and overwrite the start of the database.
@@ -148,8 +156,9 @@ describe('the unlock store in the browser', () => {
     const seeded = await rows(fresh);
     expect(seeded.map((row) => row.title)).toEqual(['first_ads', 'top pick ads']);
     expect(seeded[0]?.valid_date).toBeLessThanOrEqual(Date.now() / 1000);
-    const notice = lines.filter((line) => line.startsWith('Unlock store:'));
-    expect(notice).toHaveLength(1);
+    const notices = () => lines.filter((line) => line.startsWith('Unlock store:'));
+    await expect.poll(() => notices().length).toBe(1);
+    const notice = notices();
     expect(notice[0]).toMatch(/^Unlock store: db\.sqlite4 is damaged \(.+\); kept aside as db\.sqlite4\.damaged-\S+, /);
     const keptAs = /kept aside as (\S+),/.exec(notice[0] ?? '')?.[1];
     const kept = await fresh.evaluate(async (name) => {
@@ -157,11 +166,10 @@ describe('the unlock store in the browser', () => {
       return (await (await root.getFileHandle(name)).getFile()).size;
     }, keptAs ?? '');
     expect(kept).toBeGreaterThan(4096);
-    await context.close();
   });
 
   it('falls back to a database in memory where the browser has no private file system', async () => {
-    const context = await phoneContext(browser);
+    const context = await newContext();
     // Take the file system away from the database worker, as a browser without OPFS would.
     await context.route(/\/assets\/db\.worker-[\w-]+\.js$/, async (route) => {
       const response = await route.fetch();
@@ -174,34 +182,40 @@ describe('the unlock store in the browser', () => {
     });
     const lines: string[] = [];
     const page = await openApp(context, lines);
-    expect(lines.filter((line) => line.startsWith('Unlock store:'))).toEqual([
-      'Unlock store: no private file system (Missing required OPFS APIs.); unlocks are kept for this session only',
-    ]);
+    // Console lines reach the test on their own path, not in order with the page's answers.
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith('Unlock store:')))
+      .toEqual([
+        'Unlock store: no private file system (Missing required OPFS APIs.); unlocks are kept for this session only',
+      ]);
     await sql(page, 'UPDATE video_ads SET valid_date = ? WHERE id = 0', [inTenHours()]);
     await expect.poll(() => sixteenthRow(page).isVisible(), { timeout: 10_000 }).toBe(true);
-    await context.close();
   });
 });
 
-/** Runs in a page of the app's origin: overwrites the SQLite header of "/db.sqlite4" in the pool. */
+/**
+ * Runs in a page of the app's origin: overwrites the start of "/db.sqlite4" and of its write-ahead
+ * log in the pool (the log alone would still hold a good copy of the first page).
+ */
 async function damageDatabase(): Promise<string> {
   const root = await navigator.storage.getDirectory();
   const pool = await (await root.getDirectoryHandle('.quorvant')).getDirectoryHandle('.opaque');
   const entries = (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+  let damaged = 0;
   for await (const entry of entries) {
     if (entry.kind !== 'file') continue;
     const handle = entry as FileSystemFileHandle;
     const file = await handle.getFile();
     const name = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer()).replace(/\0.*$/s, '');
-    if (name !== '/db.sqlite4') continue;
+    if (name !== '/db.sqlite4' && name !== '/db.sqlite4-wal') continue;
     try {
       const writable = await handle.createWritable({ keepExistingData: true });
       await writable.write({ type: 'write', position: 4096, data: new Uint8Array(512).fill(0x5a) });
       await writable.close();
-      return 'damaged';
+      damaged++;
     } catch (error) {
       return `busy: ${(error as Error).name}`;
     }
   }
-  return 'not found';
+  return damaged > 0 ? 'damaged' : 'not found';
 }

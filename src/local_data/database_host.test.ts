@@ -64,15 +64,6 @@ async function browser() {
   const bus = new Bus();
   let opened = 0;
   let nextRequest = 0;
-  const syncs: number[] = [];
-  const connection = {
-    run: file.connection.run.bind(file.connection),
-    tables: file.connection.tables.bind(file.connection),
-    sync: () => {
-      syncs.push(Date.now());
-      file.connection.sync();
-    },
-  };
 
   function tab(name: string, options: { noLocks?: boolean; openHangs?: boolean } = {}) {
     const received: PageMessage[] = [];
@@ -82,7 +73,7 @@ async function browser() {
       locks: options.noLocks ? undefined : locks.forTab(name),
       open: () => {
         opened++;
-        return options.openHangs ? new Promise(() => {}) : Promise.resolve(connection);
+        return options.openHangs ? new Promise(() => {}) : Promise.resolve(file.connection);
       },
       toPage: (message) => received.push(message),
     });
@@ -102,7 +93,7 @@ async function browser() {
       },
     };
   }
-  return { tab, opened: () => opened, file, syncs };
+  return { tab, opened: () => opened, file };
 }
 
 async function waitFor<T>(find: () => T | undefined): Promise<T> {
@@ -195,23 +186,6 @@ describe('several tabs', () => {
     await tick();
     holder.close();
     expect(await answer).toMatchObject({ type: 'result', result: { lastInsertRowid: 1 } });
-  });
-
-  test('the holder flushes to disk once after a burst of writes, after answering them; not after reads', async () => {
-    const b = await browser();
-    const only = b.tab('only');
-    await only.run('SELECT * FROM video_ads');
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(b.syncs).toEqual([]);
-    const answered = await Promise.all([
-      only.run("INSERT INTO video_ads (title) VALUES ('a')"),
-      only.run("UPDATE video_ads SET title = 'b' WHERE id = 1"),
-    ]);
-    expect(answered.map((answer) => answer.type)).toEqual(['result', 'result']);
-    expect(b.syncs).toEqual([]);
-    await waitFor(() => b.syncs[0]);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(b.syncs).toHaveLength(1);
   });
 
   test('without Web Locks the tab holds the file itself', async () => {

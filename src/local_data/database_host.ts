@@ -6,15 +6,7 @@ import type { RunResult } from './sqlite_connection';
 export interface Connection {
   run(sql: string, params: readonly SqlValue[]): RunResult;
   tables(): string[];
-  /** Makes the writes so far durable on disk. */
-  sync(): void;
 }
-
-/**
- * A write is committed without waiting for the disk, answered, and announced; the flush to disk
- * follows this long after, once the reads that the write woke have had their turn.
- */
-const SYNC_DELAY_MS = 20;
 
 export interface TabChannel {
   postMessage(message: TabMessage): void;
@@ -50,7 +42,6 @@ export class DatabaseHost {
   private readonly unanswered = new Map<number, PageRequest>();
   private connection: Promise<Connection> | undefined;
   private queue: Promise<void> = Promise.resolve();
-  private syncDue = false;
 
   constructor(private readonly env: HostEnvironment) {
     env.channel.addEventListener('message', (event) => this.fromTab(event.data));
@@ -150,7 +141,6 @@ export class DatabaseHost {
         }
         const { rows, changes, lastInsertRowid } = outcome;
         reply({ type: 'result', result: { rows, changes, lastInsertRowid } });
-        if (outcome.changes > 0) this.syncSoon();
         if (outcome.changedTables.length > 0) this.announce(outcome.changedTables, origin);
       },
       (error) => reply({ type: 'error', error: toWire(error) }),
@@ -161,17 +151,6 @@ export class DatabaseHost {
   private announce(tables: readonly string[], origin: string): void {
     this.env.channel.postMessage({ type: 'changed', tables, origin });
     if (origin !== this.env.id) this.env.toPage({ type: 'changed', tables });
-  }
-
-  private syncSoon(): void {
-    if (this.syncDue) return;
-    this.syncDue = true;
-    setTimeout(() => {
-      this.enqueue((connection) => {
-        this.syncDue = false;
-        connection.sync();
-      });
-    }, SYNC_DELAY_MS);
   }
 
   private enqueue(step: (connection: Connection) => void, failed: (error: unknown) => void = () => {}): void {

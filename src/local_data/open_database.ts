@@ -58,6 +58,8 @@ export function workerDriver(worker: Worker): SqlDriver {
 
 /** Starts the unlock store's connection worker. */
 export function startDatabaseWorker(): Worker {
+  // For the start-up timings: the moment the worker was asked for.
+  performance.mark?.('quorvant-db-worker-start');
   return new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quorvant-db' });
 }
 

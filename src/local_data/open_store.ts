@@ -72,9 +72,11 @@ function openChecked(sqlite3: Sqlite3Static, pool: SAHPoolUtil): SqliteConnectio
     // log work without shared memory (which this file system has not), and must come first.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
-    // A commit then writes the log without waiting for the disk; the holder has the log flushed to
-    // disk in a checkpoint right after the watches have read it (see DatabaseHost).
-    db.exec('PRAGMA synchronous = NORMAL');
+    // Each commit is flushed to disk before it is answered: one flush of the log, instead of the
+    // five or so of a rollback journal in this file system. The log is folded into the file every
+    // 100 pages, which keeps the reading of it at start-up short.
+    db.exec('PRAGMA synchronous = FULL');
+    db.exec('PRAGMA wal_autocheckpoint = 100');
     applySchema(db);
     const check = db.selectValue('PRAGMA quick_check');
     if (check !== 'ok') throw new UnreadableFile(String(check));

@@ -54,11 +54,6 @@ export class SqliteConnection {
     };
   }
 
-  /** Writes the log into the database file and has both flushed to disk; nothing to do in memory. */
-  sync(): void {
-    this.db.exec('PRAGMA wal_checkpoint(PASSIVE)');
-  }
-
   /** The names of the database's own tables. */
   tables(): string[] {
     return this.run("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").rows.map(

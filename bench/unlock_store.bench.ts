@@ -35,6 +35,8 @@ function build(outDir: string): void {
       PAGE_DIR,
       '--config',
       path.join(ROOT, 'vite.config.ts'),
+      '--logLevel',
+      'error',
     ],
     { cwd: ROOT, env: { ...process.env, QUORVANT_BUILD_DIR: outDir }, stdio: ['ignore', 'ignore', 'inherit'] },
   );

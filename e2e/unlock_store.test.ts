@@ -10,7 +10,8 @@ let browser: Browser;
 let workerPath: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  // One-second rewarded videos, so that an unlock can be made through the app's own card.
+  [server, browser] = await Promise.all([startServer({ ADS_VIDEO_SECONDS: '1' }), launchBrowser()]);
   const assets = fs.readdirSync(path.join(inject('distDir'), 'assets'));
   const worker = assets.find((name) => /^db\.worker-[\w-]+\.js$/.test(name));
   if (!worker) throw new Error(`no database worker among the built assets: ${assets.join(', ')}`);
@@ -101,10 +102,16 @@ describe('the unlock store in the browser', () => {
     for (const row of seeded) expect(row.valid_date).toBeLessThanOrEqual(Date.now() / 1000);
     await expect.poll(() => sixteenthRow(page).count()).toBe(0);
 
-    const until = inTenHours();
-    expect((await sql(page, 'UPDATE video_ads SET valid_date = ? WHERE id = 0', [until])).changes).toBe(1);
+    // The unlock, as a user makes it: a rewarded video watched to its end.
+    const before = Date.now() / 1000;
+    await page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).click();
+    const video = page.getByRole('dialog', { name: 'Advertisement' });
+    await expect.poll(() => video.textContent(), { timeout: 10_000 }).toContain('Reward earned');
     // The page's own watch follows the write: the gated list opens in place.
     await expect.poll(() => sixteenthRow(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    const until = (await rows(page))[0]?.valid_date ?? 0;
+    expect(until).toBeGreaterThanOrEqual(Math.trunc(before) + 10 * 3600);
+    expect(until).toBeLessThanOrEqual(Date.now() / 1000 + 10 * 3600);
 
     await page.reload();
     await expect.poll(() => sixteenthRow(page).isVisible(), { timeout: 10_000 }).toBe(true);

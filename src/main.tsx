@@ -1,3 +1,5 @@
+// First of all: starts the unlock store's worker (see local_data/early_start).
+import './local_data/early_start';
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import '@fontsource/playfair-display/latin-400.css';

@@ -63,7 +63,16 @@ export function startDatabaseWorker(): Worker {
   return new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quorvant-db' });
 }
 
+let early: AppDatabase | undefined;
+
+/** Starts the unlock store's worker at once; the next `openAppDatabase` hands out this store. */
+export function startAppDatabaseEarly(): void {
+  early ??= new AppDatabase(workerDriver(startDatabaseWorker()));
+}
+
 /** The app's unlock store: "db.sqlite4" in the origin's private file system, shared by all tabs. */
 export function openAppDatabase(): AppDatabase {
-  return new AppDatabase(workerDriver(startDatabaseWorker()));
+  const store = early ?? new AppDatabase(workerDriver(startDatabaseWorker()));
+  early = undefined;
+  return store;
 }

@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     throw error;
   }
   const store = DocumentStore.open(config.dataDir);
-  if (config.seed === 'demo' && store.created) seedDemo(store);
+  // The embedded database is the document store only in local mode; Cloud Firestore has its own.
+  if (config.documents.mode === 'local' && config.seed === 'demo' && store.created) seedDemo(store);
   const { app, live } = await buildServer(config, store);
   live.start();
   const address = await app.listen({ port: config.port, host: config.host });

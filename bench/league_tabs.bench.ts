@@ -108,42 +108,63 @@ async function installProbe(page: Page): Promise<unknown> {
         };
         document.addEventListener(input, onInput, { capture: true, passive: true });
         probe.result = new Promise((resolve) => {
+          // Observers instead of polling each frame, so that the probe forces no layout of its own.
           let firstFrame: number | undefined;
+          let done = false;
           const tab = document.getElementById(tabId)!;
           const panel = document.getElementById(tab.getAttribute('aria-controls')!)!;
-          const check = (now: number) => {
-            if (inputAt !== undefined) {
-              const box = panel.getBoundingClientRect();
-              const rows = panel.querySelectorAll('tbody tr').length;
-              if (firstFrame === undefined && rows > 0 && box.left < innerWidth && box.right > 0) {
-                firstFrame = now - inputAt;
-              }
-              if (
-                firstFrame !== undefined &&
-                Math.abs(box.left) < 0.5 &&
-                tab.getAttribute('aria-selected') === 'true'
-              ) {
-                const start = inputAt;
-                const settled = now - start;
-                document.removeEventListener(input, onInput, { capture: true });
-                // Let long tasks of the last frame be reported before collecting them.
-                setTimeout(() => {
-                  resolve({
-                    tapToPaint,
-                    firstFrame,
-                    settled,
-                    longTasks: probe.longTasks
-                      .filter((task) => task.start + task.duration >= start)
-                      .map((task) => task.duration),
-                  });
-                  probe.longTasks = [];
-                }, 100);
-                return;
-              }
+          const hasRows = () => panel.querySelector('tbody tr') !== null;
+          let visible = false;
+          let full = false;
+          const decide = (now: number) => {
+            if (done || inputAt === undefined) return;
+            if (firstFrame === undefined && visible && hasRows()) firstFrame = now - inputAt;
+            if (firstFrame !== undefined && full && tab.getAttribute('aria-selected') === 'true') {
+              done = true;
+              const start = inputAt;
+              const settled = now - start;
+              intersections.disconnect();
+              document.removeEventListener('scroll', onScroll, { capture: true });
+              mutations.disconnect();
+              document.removeEventListener(input, onInput, { capture: true });
+              // Let long tasks of the last frame be reported before collecting them.
+              setTimeout(() => {
+                resolve({
+                  tapToPaint,
+                  firstFrame,
+                  settled,
+                  longTasks: probe.longTasks
+                    .filter((task) => task.start + task.duration >= start)
+                    .map((task) => task.duration),
+                });
+                probe.longTasks = [];
+              }, 100);
             }
-            requestAnimationFrame(check);
           };
-          requestAnimationFrame(check);
+          const intersections = new IntersectionObserver(
+            (entries) => {
+              const entry = entries.at(-1)!;
+              visible = entry.isIntersecting;
+              full = entry.intersectionRatio > 0.995;
+              decide(entry.time);
+            },
+            { threshold: [0, 0.5, 0.996] },
+          );
+          intersections.observe(panel);
+          // The first frame in which the panel has moved into view: checked on scroll events,
+          // when layout is up to date, until it is seen.
+          const onScroll = () => {
+            if (firstFrame !== undefined || inputAt === undefined) return;
+            const box = panel.getBoundingClientRect();
+            if (box.right > 0.5 && box.left < innerWidth - 0.5 && hasRows()) {
+              requestAnimationFrame((now) => {
+                if (firstFrame === undefined && inputAt !== undefined) firstFrame = now - inputAt;
+              });
+            }
+          };
+          document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+          const mutations = new MutationObserver(() => requestAnimationFrame((now) => decide(now)));
+          mutations.observe(panel, { childList: true, subtree: true });
         });
       },
     };
@@ -188,8 +209,9 @@ async function measure(
   const frames = (await page.evaluate(
     () => (globalThis as unknown as { probe: { result: Promise<unknown> } }).probe.result,
   )) as FrameTimes;
+  // Work the switch left for later (effects, idle callbacks) counts too.
+  await page.waitForTimeout(300);
   const script = ((await scriptSeconds(cdp)) - before) * 1000;
-  await page.waitForTimeout(250);
   return { kind, to: title, script, ...frames };
 }
 
@@ -257,7 +279,10 @@ async function main(): Promise<void> {
     const titles = await page.getByRole('tab').allTextContents();
     // Unlock the statistics with a rewarded video, so that the gated tables draw their rows too.
     await page.getByRole('tab', { name: 'Wins HT', exact: true }).click();
-    await page.getByRole('button', { name: /unlock now/i }).click();
+    await page
+      .getByRole('tabpanel', { name: 'Wins HT' })
+      .getByRole('button', { name: /unlock now/i })
+      .click();
     const video = page.getByRole('dialog', { name: 'Advertisement' });
     await video.getByText('Reward earned').waitFor({ timeout: 15_000 });
     await video.getByRole('button', { name: 'Close' }).click();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { headerTexts, isRightAligned, STAT_CATALOGUE, sortKeyOf, valueColumns } from './stat_catalogue';
-import { CachedLogo, PlainLogo } from './team_logo';
 
 /**
  * The twenty tables as the product defines them, row by row:
@@ -95,7 +94,7 @@ describe('the catalogue of the twenty tables', () => {
     expect(valueColumns(entry).map((column) => column.key)).toEqual(keys);
     expect(sortKeyOf(entry)).toBe(row.sortKey);
     expect(entry.gated).toBe(row.arrangement === 'gated');
-    expect(entry.logo).toBe(row.logo === 'cached' ? CachedLogo : PlainLogo);
+    expect(entry.logo.kind).toBe(row.logo);
     // Percentages are columns 5, 7 and 9 of the count layout, and nothing else.
     expect(valueColumns(entry).map((column) => column.percentage)).toEqual(
       [false, false, true, false, true, false, true].map((p) => p && row.layout === 'count'),

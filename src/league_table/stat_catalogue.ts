@@ -1,4 +1,4 @@
-import { CachedLogo, type LogoLoader, PlainLogo } from './team_logo';
+import { CACHED_LOGO, type LogoLoader, PLAIN_LOGO } from './team_logo';
 
 /**
  * count: matches and percentages; average: totals and averages; halfTime: half-time goals,
@@ -39,8 +39,8 @@ function table(
   return { name, title, layout, column4Header, firstStem, secondStem, scope, gated: arrangement === 'gated', logo };
 }
 
-const plain = PlainLogo;
-const cached = CachedLogo;
+const plain = PLAIN_LOGO;
+const cached = CACHED_LOGO;
 
 /** The twenty tables, in tab order. */
 export const STAT_CATALOGUE: readonly StatTableEntry[] = [

@@ -222,12 +222,13 @@ describe('a table with data', () => {
     expect(container.textContent).not.toContain('undefined');
     const image = container.querySelector('img')!;
     expect(image.getAttribute('src')).toBe('https://img.example/broken.png');
-    expect(image.getAttribute('width')).toBe('20');
     act(() => {
       fireEvent.error(image);
     });
-    expect(container.querySelector('img')).toBeNull();
-    expect(container.querySelectorAll('.team-logo-empty')).toHaveLength(2);
+    // The failed picture is hidden in place, so its 20 x 20 box stays; the record without one has an empty box.
+    expect(image.isConnected).toBe(true);
+    expect(image.classList.contains('team-logo-failed')).toBe(true);
+    expect(container.querySelectorAll('.team-logo-empty')).toHaveLength(1);
   });
 
   it('hands a gated table to the unlock gate and shows an open one without it', () => {

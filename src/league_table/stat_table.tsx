@@ -63,15 +63,15 @@ function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   sortTeams(list, sortKeyOf(entry));
   const headers = headerTexts(entry);
   const columns = valueColumns(entry);
-  const Logo = entry.logo;
-  const align = (column: number) => (isRightAligned(entry, column) ? 'stat-cell stat-numeric' : 'stat-cell');
+  const logo = entry.logo;
+  // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   return (
-    <table className="stat-table" aria-label={entry.title}>
+    <table className={`stat-table stat-layout-${entry.layout}`} aria-label={entry.title}>
       <thead>
-        <tr className="stat-header-row">
+        <tr>
           {headers.map((header, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the nine columns are fixed
-            <th key={index} scope="col" className={align(index + 1)}>
+            <th key={index} scope="col" className={isRightAligned(entry, index + 1) ? 'stat-numeric' : undefined}>
               {header}
             </th>
           ))}
@@ -82,21 +82,15 @@ function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
           const stats = statsOf(record);
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are made afresh on every build
-            <tr key={index} className="stat-row">
-              <td className="stat-cell">{index + 1}</td>
-              <td className="stat-cell">
-                <span className="stat-team">
-                  <Logo src={textOf(record.image) || undefined} />
-                  <span className="stat-team-name">{textOf(record.cleanName)}</span>
-                </span>
+            <tr key={index}>
+              <td>{index + 1}</td>
+              <td>
+                {logo.draw(textOf(record.image) || undefined)}
+                {textOf(record.cleanName)}
               </td>
-              {columns.map((column, at) => {
+              {columns.map((column) => {
                 const value = stats?.[column.key];
-                return (
-                  <td key={column.key} className={align(at + 3)}>
-                    {column.percentage ? percentageText(value) : valueText(value)}
-                  </td>
-                );
+                return <td key={column.key}>{column.percentage ? percentageText(value) : valueText(value)}</td>;
               })}
             </tr>
           );

@@ -1,38 +1,37 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, type SyntheticEvent, useEffect, useState } from 'react';
 
 /** Draws a team's logo at 20 x 20 from its address; an empty box when there is none or it fails. */
-export type LogoLoader = (props: { src: string | undefined }) => ReactNode;
+export interface LogoLoader {
+  readonly kind: 'plain' | 'cached';
+  draw(src: string | undefined): ReactNode;
+}
 
 /** The Cache Storage bucket that keeps downloaded logos between visits. */
 export const LOGO_CACHE = 'quorvant-team-logos';
 
 function EmptyLogo(): ReactNode {
-  return <span className="team-logo team-logo-empty" aria-hidden="true" />;
+  return <span className="team-logo-empty" aria-hidden="true" />;
 }
 
-/** A logo that could not be drawn leaves its empty box. */
-function LogoImage(props: { src: string; onFailed: () => void }): ReactNode {
-  return (
-    <img
-      className="team-logo"
-      src={props.src}
-      width={20}
-      height={20}
-      alt=""
-      decoding="async"
-      draggable={false}
-      onError={props.onFailed}
-    />
-  );
+/** A picture that cannot be drawn is hidden and leaves its 20 x 20 box. */
+function hideFailed(event: SyntheticEvent<HTMLImageElement>): void {
+  event.currentTarget.classList.add('team-logo-failed');
 }
 
-/** A plain network image. */
-export function PlainLogo(props: { src: string | undefined }): ReactNode {
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  if (!props.src || failed === props.src) return <EmptyLogo />;
-  const src = props.src;
-  return <LogoImage src={src} onFailed={() => setFailed(src)} />;
-}
+/**
+ * A plain network image. Twenty of them are made on every build of a table, so it is a bare element
+ * (sized by the table's style) without state of its own.
+ */
+export const PLAIN_LOGO: LogoLoader = {
+  kind: 'plain',
+  draw: (src) => (src ? <img src={src} alt="" onError={hideFailed} /> : <EmptyLogo />),
+};
+
+/** A network image kept in Cache Storage. */
+export const CACHED_LOGO: LogoLoader = {
+  kind: 'cached',
+  draw: (src) => <CachedLogo src={src} />,
+};
 
 /** Object URLs of the pictures read from the cache or the network in this session, by address. */
 const inMemory = new Map<string, string>();
@@ -93,7 +92,6 @@ export function CachedLogo(props: { src: string | undefined }): ReactNode {
   const [loaded, setLoaded] = useState<{ src: string; url: string | undefined } | undefined>(() =>
     src && inMemory.has(src) ? { src, url: inMemory.get(src) } : undefined,
   );
-  const [failed, setFailed] = useState<string | undefined>(undefined);
   const ready = loaded !== undefined && loaded.src === src;
   useEffect(() => {
     if (!src || ready) return;
@@ -109,6 +107,6 @@ export function CachedLogo(props: { src: string | undefined }): ReactNode {
       live = false;
     };
   }, [src, ready]);
-  if (!src || failed === src || !ready) return <EmptyLogo />;
-  return <LogoImage src={loaded.url ?? src} onFailed={() => setFailed(src)} />;
+  if (!src || !ready) return <EmptyLogo />;
+  return <img src={loaded.url ?? src} alt="" onError={hideFailed} />;
 }

@@ -2,6 +2,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useId,
   useLayoutEffect,
@@ -61,6 +62,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const painter = indicator.createBoxPainter();
   const baseId = useId();
   const [selected, setSelected] = useState(0);
+  const settledSelection = useDeferredValue(selected);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
   const stripRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
@@ -100,10 +102,13 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     [painter],
   );
 
+  /** The width of one page, kept from the pages area's last resize so scroll events read no layout. */
+  const pageWidth = useRef(0);
   const pagePosition = useCallback((): number => {
     const pages = pagesRef.current;
-    if (!pages || pages.clientWidth === 0) return selectedRef.current;
-    return pages.scrollLeft / pages.clientWidth;
+    if (pages && pageWidth.current === 0) pageWidth.current = pages.clientWidth;
+    if (!pages || pageWidth.current === 0) return selectedRef.current;
+    return pages.scrollLeft / pageWidth.current;
   }, []);
 
   /** Tab boxes are measured once laid out and again whenever the labels change size (web fonts). */
@@ -131,7 +136,8 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     const pages = pagesRef.current;
     if (typeof ResizeObserver !== 'function' || !pages) return;
     const observer = new ResizeObserver(() => {
-      if (target.current === null) pages.scrollLeft = selectedRef.current * pages.clientWidth;
+      pageWidth.current = pages.clientWidth;
+      if (target.current === null) pages.scrollLeft = selectedRef.current * pageWidth.current;
     });
     observer.observe(pages);
     return () => observer.disconnect();
@@ -182,11 +188,19 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   useEffect(() => {
     const strip = stripRef.current;
     const box = boxes.current[selected];
-    if (!strip || !box) return;
-    const left = box.left + box.width / 2 - strip.clientWidth / 2;
-    if (typeof strip.scrollTo === 'function') {
-      strip.scrollTo({ left: Math.max(0, left), behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
-    }
+    if (!strip || !box || typeof strip.scrollTo !== 'function') return;
+    // After the frame that shows the selection has been drawn, when layout is up to date.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const left = box.left + box.width / 2 - strip.clientWidth / 2;
+        strip.scrollTo({ left: Math.max(0, left), behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [selected]);
 
   /** With "visited", every page once built stays built. */
@@ -207,7 +221,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       const from = selectedRef.current;
       select(index);
       if (!pages) return;
-      const width = pages.clientWidth;
+      const width = pageWidth.current || pages.clientWidth;
       const smooth = !prefersReducedMotion();
       // A far jump starts next to its page, so only the pages at either end of the move are built.
       if (smooth && Math.abs(index - from) > 1) {
@@ -242,7 +256,14 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     tabsRef.current[index]?.focus();
   };
 
-  const shown = (index: number) => isNear(index, selected) || (pagePolicy === 'visited' && built.has(index));
+  // The selected page (and the one a far jump slides in from) is built at once; the neighbours that a
+  // selection brings near are built after it, in an interruptible render, so a switch never waits
+  // for them and the work is spread over short tasks.
+  const urgent = (index: number) =>
+    index === selected ||
+    (Math.abs(selected - settledSelection) > 1 && index === selected - Math.sign(selected - settledSelection));
+  const shown = (index: number) =>
+    urgent(index) || isNear(index, settledSelection) || (pagePolicy === 'visited' && built.has(index));
 
   const bar = painter.barRect({ dx: 0, dy: 0 }, { size: { width: 0, height: STRIP_HEIGHT } });
 

@@ -74,8 +74,8 @@ describe('the app on a real statistics service', () => {
     await selector.click();
     await page.getByRole('option', { name: 'England Premier Division' }).click();
 
-    // The table on screen (its neighbour tab may be drawn as well).
-    const names = page.locator('.stat-team-name');
+    // The team column of the table on screen.
+    const names = page.getByRole('table', { name: 'Total Goals' }).locator('tbody tr td:nth-child(2)');
     await expect
       .poll(async () => (await names.allTextContents()).slice(0, 2), { timeout: 10_000 })
       .toEqual(['Caf\u00e9 Rovers', 'Quote\u0093Town']);

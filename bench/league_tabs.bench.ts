@@ -124,7 +124,7 @@ async function installProbe(page: Page): Promise<unknown> {
               const start = inputAt;
               const settled = now - start;
               intersections.disconnect();
-              document.removeEventListener('scroll', onScroll, { capture: true });
+              window.removeEventListener('scroll', onScroll, { capture: true });
               mutations.disconnect();
               document.removeEventListener(input, onInput, { capture: true });
               // Let long tasks of the last frame be reported before collecting them.
@@ -162,7 +162,7 @@ async function installProbe(page: Page): Promise<unknown> {
               });
             }
           };
-          document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+          window.addEventListener('scroll', onScroll, { capture: true, passive: true });
           const mutations = new MutationObserver(() => requestAnimationFrame((now) => decide(now)));
           mutations.observe(panel, { childList: true, subtree: true });
         });

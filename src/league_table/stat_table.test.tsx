@@ -231,6 +231,19 @@ describe('a table with data', () => {
     expect(container.querySelectorAll('.team-logo-empty')).toHaveLength(1);
   });
 
+  it('writes names and addresses as text, never as markup', () => {
+    const list = teams(
+      '[{"cleanName":"<b>Bold</b> & Co","image":"javascript:alert(1)"},{"cleanName":"Quote\\"d","image":"/crest.svg?a=1&b=\\"2\\""}]',
+    );
+    const { container } = render(<StatTable entry={entry('GoalScored')} result={data(list)} />);
+    expect(bodyRows().map((row) => row[1])).toEqual(['<b>Bold</b> & Co', 'Quote"d']);
+    expect(container.querySelector('tbody b')).toBeNull();
+    const images = container.querySelectorAll('tbody img');
+    expect(images).toHaveLength(1);
+    expect(images[0]!.getAttribute('src')).toBe('/crest.svg?a=1&b="2"');
+    expect(container.querySelectorAll('.team-logo-empty')).toHaveLength(1);
+  });
+
   it('hands a gated table to the unlock gate and shows an open one without it', () => {
     const { unmount } = render(<StatTable entry={entry('GoalOver25')} result={data(teams(LEAGUE))} />);
     expect(within(screen.getByTestId('gate')).getByRole('table')).toBeTruthy();

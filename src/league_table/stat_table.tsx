@@ -1,9 +1,10 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../data_repository/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { CircularProgress } from '../widgets/progress';
 import { streamContent } from '../widgets/stream_content_widget';
 import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
+import { escapeHtml } from './team_logo';
 import './stat_table.css';
 
 /** The page's one pending answer: the league's team records, or undefined when it has no list. */
@@ -57,16 +58,52 @@ function textOf(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * The body rows as markup. Twenty rows of nine cells are made on every build; written as one string
+ * and parsed by the browser they cost a fraction of what as many elements made one by one would.
+ * Every text and address is escaped.
+ */
+function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
+  const columns = valueColumns(entry);
+  let html = '';
+  for (let index = 0; index < list.length; index++) {
+    const record = list[index]!;
+    const stats = statsOf(record);
+    html += `<tr><td>${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
+    for (const column of columns) {
+      const value = stats?.[column.key];
+      html += `<td>${escapeHtml(column.percentage ? percentageText(value) : valueText(value))}</td>`;
+    }
+    html += '</tr>';
+  }
+  return html;
+}
+
 function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const { entry, list } = props;
   console.debug('future list dynamic');
   sortTeams(list, sortKeyOf(entry));
   const headers = headerTexts(entry);
-  const columns = valueColumns(entry);
-  const logo = entry.logo;
+  const body = rowsHtml(entry, list);
+  const tableRef = useRef<HTMLTableElement>(null);
+  // A logo that fails is hidden in place; error events do not bubble, so they are caught on the way down.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
+  useEffect(() => {
+    const table = tableRef.current;
+    if (!table) return;
+    const onError = (event: Event) => {
+      if (event.target instanceof HTMLImageElement) event.target.classList.add('team-logo-failed');
+    };
+    table.addEventListener('error', onError, true);
+    const detach = entry.logo.attach?.(table);
+    return () => {
+      table.removeEventListener('error', onError, true);
+      detach?.();
+    };
+  }, [entry, body]);
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   return (
-    <table className={`stat-table stat-layout-${entry.layout}`} aria-label={entry.title}>
+    <table ref={tableRef} className={`stat-table stat-layout-${entry.layout}`} aria-label={entry.title}>
       <thead>
         <tr>
           {headers.map((header, index) => (
@@ -77,25 +114,8 @@ function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
           ))}
         </tr>
       </thead>
-      <tbody>
-        {list.map((record, index) => {
-          const stats = statsOf(record);
-          return (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are made afresh on every build
-            <tr key={index}>
-              <td>{index + 1}</td>
-              <td>
-                {logo.draw(textOf(record.image) || undefined)}
-                {textOf(record.cleanName)}
-              </td>
-              {columns.map((column) => {
-                const value = stats?.[column.key];
-                return <td key={column.key}>{column.percentage ? percentageText(value) : valueText(value)}</td>;
-              })}
-            </tr>
-          );
-        })}
-      </tbody>
+      {/* biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped */}
+      <tbody dangerouslySetInnerHTML={{ __html: body }} />
     </table>
   );
 }

@@ -1,36 +1,75 @@
-import { type ReactNode, type SyntheticEvent, useEffect, useState } from 'react';
-
-/** Draws a team's logo at 20 x 20 from its address; an empty box when there is none or it fails. */
+/**
+ * A team's logo at 20 x 20 in a table row: an empty box when there is no address or it cannot be
+ * drawn. Rows are written as markup (see `stat_table`), so a loader gives the cell's markup and,
+ * once the rows are in the page, may finish its pictures there.
+ */
 export interface LogoLoader {
   readonly kind: 'plain' | 'cached';
-  draw(src: string | undefined): ReactNode;
+  html(src: string | undefined): string;
+  /** Called with the table each time its rows have been put in the page. */
+  attach?(table: HTMLElement): () => void;
 }
 
 /** The Cache Storage bucket that keeps downloaded logos between visits. */
 export const LOGO_CACHE = 'quorvant-team-logos';
 
-function EmptyLogo(): ReactNode {
-  return <span className="team-logo-empty" aria-hidden="true" />;
+/** Text made safe for markup, in element content and in quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** A picture that cannot be drawn is hidden and leaves its 20 x 20 box. */
-function hideFailed(event: SyntheticEvent<HTMLImageElement>): void {
-  event.currentTarget.classList.add('team-logo-failed');
+/** Only web addresses (absolute or relative to the page) become pictures. */
+export function logoAddress(src: string | undefined): string | undefined {
+  if (!src) return undefined;
+  try {
+    const url = new URL(src, document.baseURI);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? src : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-/**
- * A plain network image. Twenty of them are made on every build of a table, so it is a bare element
- * (sized by the table's style) without state of its own.
- */
+const EMPTY_LOGO = '<span class="team-logo-empty" aria-hidden="true"></span>';
+
+/** A plain network image. */
 export const PLAIN_LOGO: LogoLoader = {
   kind: 'plain',
-  draw: (src) => (src ? <img src={src} alt="" onError={hideFailed} /> : <EmptyLogo />),
+  html(src) {
+    const address = logoAddress(src);
+    return address ? `<img src="${escapeHtml(address)}" alt="">` : EMPTY_LOGO;
+  },
 };
 
-/** A network image kept in Cache Storage. */
+/**
+ * A network image kept in Cache Storage and served from there next time. A picture already read in
+ * this session is drawn at once; the others are read (from the cache, or the network and then kept)
+ * once the rows are in the page, and drawn when they arrive. Where a picture cannot be kept this way
+ * it is drawn from the network as a plain image.
+ */
 export const CACHED_LOGO: LogoLoader = {
   kind: 'cached',
-  draw: (src) => <CachedLogo src={src} />,
+  html(src) {
+    const address = logoAddress(src);
+    if (!address) return EMPTY_LOGO;
+    const known = inMemory.get(address);
+    return known
+      ? `<img src="${escapeHtml(known)}" alt="" data-logo="${escapeHtml(address)}">`
+      : `<img alt="" data-logo="${escapeHtml(address)}">`;
+  },
+  attach(table) {
+    let live = true;
+    for (const image of table.querySelectorAll<HTMLImageElement>('img[data-logo]:not([src])')) {
+      const address = image.dataset.logo!;
+      const draw = (url: string | undefined) => {
+        if (live) image.src = url ?? address;
+      };
+      if (!cacheAvailable()) draw(undefined);
+      else void loadCachedPicture(address).then(draw);
+    }
+    return () => {
+      live = false;
+    };
+  },
 };
 
 /** Object URLs of the pictures read from the cache or the network in this session, by address. */
@@ -81,32 +120,4 @@ export function _forgetCachedPictures(): void {
   for (const url of inMemory.values()) URL.revokeObjectURL(url);
   inMemory.clear();
   loading.clear();
-}
-
-/**
- * A network image kept in the browser's Cache Storage and served from there next time. Where the
- * picture cannot be kept (see `loadCachedPicture`) it is shown as a plain network image.
- */
-export function CachedLogo(props: { src: string | undefined }): ReactNode {
-  const src = props.src;
-  const [loaded, setLoaded] = useState<{ src: string; url: string | undefined } | undefined>(() =>
-    src && inMemory.has(src) ? { src, url: inMemory.get(src) } : undefined,
-  );
-  const ready = loaded !== undefined && loaded.src === src;
-  useEffect(() => {
-    if (!src || ready) return;
-    if (!cacheAvailable()) {
-      setLoaded({ src, url: undefined });
-      return;
-    }
-    let live = true;
-    void loadCachedPicture(src).then((url) => {
-      if (live) setLoaded({ src, url });
-    });
-    return () => {
-      live = false;
-    };
-  }, [src, ready]);
-  if (!src || !ready) return <EmptyLogo />;
-  return <img src={loaded.url ?? src} alt="" onError={hideFailed} />;
 }

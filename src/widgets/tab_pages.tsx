@@ -1,5 +1,6 @@
 import {
   type KeyboardEvent,
+  memo,
   type ReactNode,
   useCallback,
   useDeferredValue,
@@ -171,13 +172,21 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     const takeOver = () => {
       target.current = null;
     };
-    pages.addEventListener('scroll', onScroll, { passive: true });
+    // React listens to every scroll event of the document at its root. Nothing in React listens to
+    // the pages' own, which come every frame while they move, so they are handled here, before
+    // they travel down to the root, and go no further.
+    const onAnyScroll = (event: Event) => {
+      if (event.target !== pages) return;
+      event.stopPropagation();
+      onScroll();
+    };
+    window.addEventListener('scroll', onAnyScroll, { capture: true, passive: true });
     pages.addEventListener('scrollend', settle);
     pages.addEventListener('touchstart', takeOver, { passive: true });
     pages.addEventListener('wheel', takeOver, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
-      pages.removeEventListener('scroll', onScroll);
+      window.removeEventListener('scroll', onAnyScroll, { capture: true });
       pages.removeEventListener('scrollend', settle);
       pages.removeEventListener('touchstart', takeOver);
       pages.removeEventListener('wheel', takeOver);
@@ -271,37 +280,28 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     <div className="tabbed-pages">
       <div className="tabbed-pages-pages" ref={pagesRef}>
         {titles.map((title, index) => (
-          <div
+          <Panel
             key={title}
-            className="tabbed-pages-page"
-            role="tabpanel"
-            id={`${baseId}-panel-${index}`}
-            aria-labelledby={`${baseId}-tab-${index}`}
-            tabIndex={index === selected ? 0 : -1}
-          >
-            {shown(index) ? renderPage(index) : null}
-          </div>
+            index={index}
+            baseId={baseId}
+            selected={index === selected}
+            shown={shown(index)}
+            renderPage={renderPage}
+          />
         ))}
       </div>
       <div className="tabbed-pages-strip" ref={stripRef}>
         <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1} onKeyDown={onKeyDown}>
           {titles.map((title, index) => (
-            <button
+            <Tab
               key={title}
-              ref={(element) => {
-                tabsRef.current[index] = element;
-              }}
-              type="button"
-              role="tab"
-              id={`${baseId}-tab-${index}`}
-              aria-selected={index === selected}
-              aria-controls={`${baseId}-panel-${index}`}
-              tabIndex={index === selected ? 0 : -1}
-              className={index === selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab'}
-              onClick={() => goTo(index)}
-            >
-              {title}
-            </button>
+              title={title}
+              index={index}
+              baseId={baseId}
+              selected={index === selected}
+              tabs={tabsRef}
+              onActivate={goTo}
+            />
           ))}
           <span
             className="tabbed-pages-indicator"
@@ -319,3 +319,58 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     </div>
   );
 }
+
+/** One tab; only the tabs whose selection changes are drawn again on a switch. */
+const Tab = memo(function Tab(props: {
+  title: string;
+  index: number;
+  baseId: string;
+  selected: boolean;
+  tabs: { current: (HTMLButtonElement | null)[] };
+  onActivate: (index: number) => void;
+}) {
+  const { index, tabs, onActivate } = props;
+  const register = useCallback(
+    (element: HTMLButtonElement | null) => {
+      tabs.current[index] = element;
+    },
+    [tabs, index],
+  );
+  return (
+    <button
+      ref={register}
+      type="button"
+      role="tab"
+      id={`${props.baseId}-tab-${index}`}
+      aria-selected={props.selected}
+      aria-controls={`${props.baseId}-panel-${index}`}
+      tabIndex={props.selected ? 0 : -1}
+      className={props.selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab'}
+      onClick={() => onActivate(index)}
+    >
+      {props.title}
+    </button>
+  );
+});
+
+/** One page; drawn again only when its selection or whether it is built changes. */
+const Panel = memo(function Panel(props: {
+  index: number;
+  baseId: string;
+  selected: boolean;
+  shown: boolean;
+  renderPage: (index: number) => ReactNode;
+}) {
+  const { index, baseId } = props;
+  return (
+    <div
+      className="tabbed-pages-page"
+      role="tabpanel"
+      id={`${baseId}-panel-${index}`}
+      aria-labelledby={`${baseId}-tab-${index}`}
+      tabIndex={props.selected ? 0 : -1}
+    >
+      {props.shown ? props.renderPage(index) : null}
+    </div>
+  );
+});

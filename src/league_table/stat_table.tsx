@@ -79,6 +79,26 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   return html;
 }
 
+let watchingLogos = false;
+
+/**
+ * The load and error events of the logos, caught on their way down from the window: a logo that
+ * fails is hidden in place (its 20 x 20 box stays), and neither goes on to React's root listener,
+ * which would otherwise handle twenty of them for every table drawn while nothing in React listens.
+ */
+function watchLogoEvents(): void {
+  if (watchingLogos) return;
+  watchingLogos = true;
+  const onLogo = (event: Event) => {
+    const image = event.target;
+    if (!(image instanceof HTMLImageElement) || !image.closest('.stat-table')) return;
+    event.stopPropagation();
+    if (event.type === 'error') image.classList.add('team-logo-failed');
+  };
+  window.addEventListener('load', onLogo, true);
+  window.addEventListener('error', onLogo, true);
+}
+
 function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const { entry, list } = props;
   console.debug('future list dynamic');
@@ -86,20 +106,11 @@ function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const headers = headerTexts(entry);
   const body = rowsHtml(entry, list);
   const tableRef = useRef<HTMLTableElement>(null);
-  // A logo that fails is hidden in place; error events do not bubble, so they are caught on the way down.
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
   useEffect(() => {
     const table = tableRef.current;
-    if (!table) return;
-    const onError = (event: Event) => {
-      if (event.target instanceof HTMLImageElement) event.target.classList.add('team-logo-failed');
-    };
-    table.addEventListener('error', onError, true);
-    const detach = entry.logo.attach?.(table);
-    return () => {
-      table.removeEventListener('error', onError, true);
-      detach?.();
-    };
+    watchLogoEvents();
+    return table ? entry.logo.attach?.(table) : undefined;
   }, [entry, body]);
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   return (

@@ -368,7 +368,6 @@ const Panel = memo(function Panel(props: {
       role="tabpanel"
       id={`${baseId}-panel-${index}`}
       aria-labelledby={`${baseId}-tab-${index}`}
-      tabIndex={props.selected ? 0 : -1}
     >
       {props.shown ? props.renderPage(index) : null}
     </div>

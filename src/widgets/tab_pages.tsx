@@ -103,6 +103,38 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     [painter],
   );
 
+  /**
+   * Where the browser has scroll-linked animations, the bar follows the pages' scroll position on
+   * the compositor, with no script on each frame: one keyframe per tab, at that tab's share of the
+   * scroll range. Elsewhere `placeBar` moves it on each frame of a scroll.
+   */
+  const linked = useRef<Animation | null>(null);
+  const linkBar = useCallback(() => {
+    linked.current?.cancel();
+    linked.current = null;
+    const bar = barRef.current;
+    const pages = pagesRef.current;
+    const all = boxes.current;
+    const Timeline = (globalThis as { ScrollTimeline?: new (options: object) => AnimationTimeline }).ScrollTimeline;
+    if (!bar || !pages || !Timeline || all.length < 2 || typeof bar.animate !== 'function') return;
+    const keyframes = all.map((box, index) => {
+      const area = { dx: box.left + TAB_PADDING, dy: 0 };
+      const rect = painter.barRect(area, { size: { width: box.width - 2 * TAB_PADDING, height: STRIP_HEIGHT } });
+      return { offset: index / (all.length - 1), transform: `translate(${rect.left}px, ${rect.top}px)` };
+    });
+    linked.current = bar.animate(keyframes, {
+      timeline: new Timeline({ source: pages, axis: 'x' }),
+      fill: 'both',
+      easing: 'linear',
+    });
+  }, [painter]);
+  useEffect(
+    () => () => {
+      linked.current?.cancel();
+    },
+    [],
+  );
+
   /** The width of one page, kept from the pages area's last resize so scroll events read no layout. */
   const pageWidth = useRef(0);
   const pagePosition = useCallback((): number => {
@@ -122,6 +154,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
         return { left: box ? box.left - origin : 0, width: box?.width ?? 0 };
       });
       placeBar(target.current ?? pagePosition());
+      linkBar();
     };
     measure();
     const row = stripRef.current?.firstElementChild;
@@ -130,7 +163,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     observer.observe(row);
     for (const tab of tabsRef.current.slice(0, count)) if (tab) observer.observe(tab);
     return () => observer.disconnect();
-  }, [count, placeBar, pagePosition]);
+  }, [count, placeBar, pagePosition, linkBar]);
 
   /** A resized pages area keeps the selected page in view. */
   useEffect(() => {
@@ -154,7 +187,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       select(Math.round(pagePosition()));
     };
     const onScroll = () => {
-      if (frame === 0) {
+      if (frame === 0 && linked.current === null) {
         frame = requestAnimationFrame(() => {
           frame = 0;
           placeBar(pagePosition());

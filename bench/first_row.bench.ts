@@ -2,13 +2,12 @@
 // server on loopback, and the compressed JavaScript downloaded before it. Each case is run on a
 // first visit (empty browser caches and storage) and a second visit (the same browser profile,
 // caches warm), without CPU slowdown and with 4x slowdown.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildApp, startServerProcess } from '../e2e/server_process';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FIRST_ROW = 'Best +2.5 Teams: first row';
 const TARGET_MS: Record<number, number> = { 1: 1000, 4: 2000 };
@@ -28,39 +27,6 @@ interface Download {
 interface Visit {
   readonly firstRow: number;
   readonly downloads: readonly Download[];
-}
-
-function build(distDir: string): void {
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, QUORVANT_BUILD_DIR: distDir },
-    stdio: 'inherit',
-  });
-}
-
-async function startServer(distDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const tsx = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
-  const child = spawn(process.execPath, [tsx, path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVANT_DIST_DIR: distDir, QUORVANT_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ready at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
 }
 
 /** The size in which the server sends a built file to Chromium: its brotli copy when there is one. */
@@ -155,8 +121,9 @@ function bytesBefore(v: Visit, kind: Download['kind'], field: 'transferred' | 'c
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-'));
   const distDir = path.join(work, 'dist');
-  build(distDir);
-  const { url, child } = await startServer(distDir, path.join(work, 'data'));
+  buildApp(distDir);
+  const server = await startServerProcess({ distDir, dataDir: path.join(work, 'data') });
+  const { url } = server;
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -209,8 +176,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   if (missed > 0) console.log(`${missed} case(s) missed the target`);

@@ -4,13 +4,12 @@
 // and updateWork to the delivery in another watch, in the same tab and across two tabs. Each run has
 // its own browser profile on disk (an incognito profile keeps the private file system in memory,
 // behind a call to the browser process for every read and write, which is not what users have).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildApp, startServerProcess } from '../e2e/server_process';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PAGE_DIR = path.join(import.meta.dirname, 'unlock_store_page');
 const VISITS = Number(process.env.BENCH_RUNS ?? 7);
 const WRITES = Number(process.env.BENCH_WRITES ?? 100);
@@ -25,47 +24,6 @@ type Bench = {
   write(seconds: number): number;
 };
 declare const bench: Bench;
-
-function build(outDir: string): void {
-  execFileSync(
-    process.execPath,
-    [
-      path.join(ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      PAGE_DIR,
-      '--config',
-      path.join(ROOT, 'vite.config.ts'),
-      '--logLevel',
-      'error',
-    ],
-    { cwd: ROOT, env: { ...process.env, QUORVANT_BUILD_DIR: outDir }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-}
-
-async function startServer(distDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const tsx = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
-  const child = spawn(process.execPath, [tsx, path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVANT_DIST_DIR: distDir, QUORVANT_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ready at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
-}
 
 async function open(context: BrowserContext, url: string): Promise<{ page: Page; fromWorkerStart: number }> {
   const page = await context.newPage();
@@ -125,8 +83,9 @@ function report(label: string, values: readonly number[], target?: number): bool
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-store-'));
-  build(path.join(work, 'dist'));
-  const { url, child } = await startServer(path.join(work, 'dist'), path.join(work, 'data'));
+  buildApp(path.join(work, 'dist'), PAGE_DIR);
+  const server = await startServerProcess({ distDir: path.join(work, 'dist'), dataDir: path.join(work, 'data') });
+  const { url } = server;
   let profiles = 0;
   const newContext = () =>
     chromium.launchPersistentContext(path.join(work, `profile-${profiles++}`), {
@@ -180,7 +139,7 @@ async function main(): Promise<void> {
     if (!report('updateWork to delivery across tabs (other tab writes)', otherToHolder, TARGETS.crossTab)) missed++;
   } finally {
     for (const context of contexts) await context.close().catch(() => {});
-    child.kill('SIGTERM');
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   if (missed > 0) console.log(`${missed} target(s) missed`);

@@ -1,14 +1,13 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 import { inject } from 'vitest';
+import { ROOT, startServerProcess, TSX } from './server_process';
 
 const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export interface RunningServer {
   readonly url: string;
@@ -26,52 +25,18 @@ export interface RunningServer {
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-e2e-data-'));
-  const childEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUORVANT_DATA_DIR: dataDir,
-    QUORVANT_DIST_DIR: inject('distDir'),
-    ...env,
-  };
-  const child: ChildProcess = spawn(process.execPath, [tsx, path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ready at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
+  const server = await startServerProcess({ distDir: inject('distDir'), dataDir, env });
   return {
-    url,
+    url: server.url,
     dataDir,
-    output: () => output,
+    output: server.output,
     docs: (...args) =>
-      run(process.execPath, [tsx, path.join(root, 'server', 'docs', 'cli.ts'), ...args], {
-        cwd: root,
-        env: childEnv,
+      run(process.execPath, [TSX, path.join(ROOT, 'server', 'docs', 'cli.ts'), ...args], {
+        cwd: ROOT,
+        env: { ...process.env, QUORVANT_DATA_DIR: dataDir, ...env },
       }),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,62 +4,15 @@
 // twenty rows. For each switch: main-thread script time (CDP Performance.getMetrics ScriptDuration),
 // tap to the next painted frame, the first frame showing the new table, the frame in which the pages
 // come to rest, and the long tasks during the switch.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { buildApp, startServerProcess } from '../e2e/server_process';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const CPU_RATE = 4;
 const LEAGUE = 'England Premier Division';
 const TARGETS = { scriptP95: 16, tapToPaint: 100, longTask: 50 };
-
-function build(distDir: string): void {
-  const profiling = process.env.BENCH_PROFILE ? ['--minify', 'false'] : [];
-  execFileSync(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', ...profiling],
-    {
-      cwd: ROOT,
-      env: { ...process.env, QUORVANT_BUILD_DIR: distDir },
-      stdio: 'inherit',
-    },
-  );
-}
-
-async function startServer(distDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const tsx = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
-  const child = spawn(process.execPath, [tsx, path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVANT_DIST_DIR: distDir,
-      QUORVANT_DATA_DIR: dataDir,
-      ADS_INTERSTITIAL: 'none',
-      ADS_VIDEO_SECONDS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ready at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { url, child };
-}
 
 /** What the page reports of one switch, in milliseconds from the input. */
 interface FrameTimes {
@@ -255,8 +208,13 @@ function summary(label: string, switches: readonly Switch[]): boolean {
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-league-'));
   const distDir = path.join(work, 'dist');
-  build(distDir);
-  const { url, child } = await startServer(distDir, path.join(work, 'data'));
+  buildApp(distDir, { viteArgs: process.env.BENCH_PROFILE ? ['--minify', 'false'] : [] });
+  const server = await startServerProcess({
+    distDir,
+    dataDir: path.join(work, 'data'),
+    env: { ADS_INTERSTITIAL: 'none', ADS_VIDEO_SECONDS: '1' },
+  });
+  const { url } = server;
   const browser: Browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -333,8 +291,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   if (!ok) console.log('league tabs: a target was missed');

@@ -83,7 +83,7 @@ function report(label: string, values: readonly number[], target?: number): bool
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-store-'));
-  buildApp(path.join(work, 'dist'), PAGE_DIR);
+  buildApp(path.join(work, 'dist'), { entry: PAGE_DIR });
   const server = await startServerProcess({ distDir: path.join(work, 'dist'), dataDir: path.join(work, 'data') });
   const { url } = server;
   let profiles = 0;

@@ -6,10 +6,10 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 export const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 /** Builds the app (or another page of ours, `entry`) for production into `outDir`. */
-export function buildApp(outDir: string, entry?: string): void {
+export function buildApp(outDir: string, options: { entry?: string; viteArgs?: readonly string[] } = {}): void {
   const args = [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build'];
-  if (entry) args.push(entry, '--config', path.join(ROOT, 'vite.config.ts'));
-  execFileSync(process.execPath, [...args, '--logLevel', 'error'], {
+  if (options.entry) args.push(options.entry, '--config', path.join(ROOT, 'vite.config.ts'));
+  execFileSync(process.execPath, [...args, '--logLevel', 'error', ...(options.viteArgs ?? [])], {
     cwd: ROOT,
     // A production build whatever the caller runs under (a test runner sets NODE_ENV=test).
     env: { ...process.env, NODE_ENV: 'production', QUORVANT_BUILD_DIR: outDir },

@@ -33,7 +33,7 @@ export function LeagueTablePageTwo(props: { code: string }): ReactNode {
       <TabbedPages
         label="League statistics"
         titles={LEAGUE_TAB_TITLES}
-        pagePolicy="near"
+        pagePolicy="visited"
         renderPage={(index) => {
           const Table = LEAGUE_TABLES[index]!;
           return <Table result={result} />;

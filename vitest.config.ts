@@ -31,6 +31,8 @@ export default defineConfig({
           pool: 'forks',
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
+          // A browser on a busy machine can take more than a second to show what a test waits for.
+          expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
           // The browser tests run last, a few at a time, each against servers of its own.
           maxWorkers: 4,

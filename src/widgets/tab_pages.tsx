@@ -1,5 +1,4 @@
 import {
-  type KeyboardEvent,
   memo,
   type ReactNode,
   useCallback,
@@ -48,6 +47,45 @@ function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** Pointer, touch and mouse events: nothing in React listens to them on the strip or the pages. */
+const POINTER_EVENTS = [
+  'pointerdown',
+  'pointermove',
+  'pointerup',
+  'pointercancel',
+  'pointerover',
+  'pointerout',
+  'pointerenter',
+  'pointerleave',
+  'gotpointercapture',
+  'lostpointercapture',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'mousedown',
+  'mousemove',
+  'mouseup',
+  'mouseover',
+  'mouseout',
+  'mouseenter',
+  'mouseleave',
+] as const;
+/** Events that the strip handles itself (clicks and keys) or that no one in React needs from it. */
+const STRIP_ONLY_EVENTS = [
+  'click',
+  'auxclick',
+  'dblclick',
+  'contextmenu',
+  'keydown',
+  'keyup',
+  'keypress',
+  'focusin',
+  'focusout',
+  'focus',
+  'blur',
+] as const;
+
 function isNear(index: number, selected: number): boolean {
   return Math.abs(index - selected) <= 1;
 }
@@ -65,6 +103,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const [selected, setSelected] = useState(0);
   const settledSelection = useDeferredValue(selected);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
+  const rootRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const tabsRef = useRef<(HTMLButtonElement | null)[]>([]);
@@ -201,27 +240,30 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       }
       if (nearest >= 0 && nearest < count) select(nearest);
     };
-    /** The user's own gesture ends any scroll that a tap started. */
+    /** The user's own gesture ends any scroll that a tap started (touches: see the pointer traffic below). */
     const takeOver = () => {
       target.current = null;
     };
     // React listens to every scroll event of the document at its root. Nothing in React listens to
     // the pages' own, which come every frame while they move, so they are handled here, before
     // they travel down to the root, and go no further.
+    // The strip's own scrolling and the tables' are kept from it in the same way.
+    const root = rootRef.current;
     const onAnyScroll = (event: Event) => {
-      if (event.target !== pages) return;
-      event.stopPropagation();
-      onScroll();
+      if (event.target === pages) {
+        event.stopPropagation();
+        onScroll();
+      } else if (event.target instanceof Node && root?.contains(event.target)) {
+        event.stopPropagation();
+      }
     };
     window.addEventListener('scroll', onAnyScroll, { capture: true, passive: true });
     pages.addEventListener('scrollend', settle);
-    pages.addEventListener('touchstart', takeOver, { passive: true });
     pages.addEventListener('wheel', takeOver, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
       window.removeEventListener('scroll', onAnyScroll, { capture: true });
       pages.removeEventListener('scrollend', settle);
-      pages.removeEventListener('touchstart', takeOver);
       pages.removeEventListener('wheel', takeOver);
     };
   }, [count, placeBar, pagePosition, select]);
@@ -283,20 +325,66 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     [select, placeBar],
   );
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const moves: Record<string, number> = {
-      ArrowRight: selected + 1,
-      ArrowLeft: selected - 1,
-      Home: 0,
-      End: count - 1,
+  /**
+   * Taps, keys and pointer traffic on the strip, and pointer traffic over the pages, are caught on
+   * their way down from the document and go no further: React's root listener would otherwise run
+   * its whole event system for each of the dozen events a tap makes while nothing in React listens
+   * to them. Clicks and keys inside the pages still reach React, for the views they hold.
+   */
+  useEffect(() => {
+    const root = rootRef.current;
+    const strip = stripRef.current;
+    const pages = pagesRef.current;
+    if (!root || !strip || !pages) return;
+    const onKey = (event: KeyboardEvent) => {
+      const current = selectedRef.current;
+      const moves: Record<string, number> = {
+        ArrowRight: current + 1,
+        ArrowLeft: current - 1,
+        Home: 0,
+        End: count - 1,
+      };
+      const next = moves[event.key];
+      if (next === undefined) return;
+      event.preventDefault();
+      const index = (next + count) % count;
+      goTo(index);
+      tabsRef.current[index]?.focus();
     };
-    const next = moves[event.key];
-    if (next === undefined) return;
-    event.preventDefault();
-    const index = (next + count) % count;
-    goTo(index);
-    tabsRef.current[index]?.focus();
-  };
+    const onStripEvent = (event: Event) => {
+      const node = event.target;
+      if (!(node instanceof Node) || !strip.contains(node)) return;
+      event.stopPropagation();
+      if (event.type === 'click') {
+        const element = node instanceof Element ? node : node.parentElement;
+        const tab = element?.closest('[role="tab"]');
+        const index = tab ? tabsRef.current.indexOf(tab as HTMLButtonElement) : -1;
+        if (index >= 0 && index < count) goTo(index);
+      } else if (event.type === 'keydown') {
+        onKey(event as KeyboardEvent);
+      }
+    };
+    const onPagesEvent = (event: Event) => {
+      const node = event.target;
+      if (!(node instanceof Node) || !pages.contains(node)) return;
+      event.stopPropagation();
+      // The user's own gesture ends any scroll that a tap started.
+      if (event.type === 'touchstart') target.current = null;
+    };
+    const options = { capture: true, passive: true } as const;
+    for (const type of STRIP_ONLY_EVENTS) document.addEventListener(type, onStripEvent, { capture: true });
+    for (const type of POINTER_EVENTS) {
+      document.addEventListener(type, onStripEvent, options);
+      document.addEventListener(type, onPagesEvent, options);
+    }
+    return () => {
+      for (const type of STRIP_ONLY_EVENTS) document.removeEventListener(type, onStripEvent, { capture: true });
+      for (const type of POINTER_EVENTS) {
+        document.removeEventListener(type, onStripEvent, options);
+        document.removeEventListener(type, onPagesEvent, options);
+      }
+    };
+  }, [count, goTo]);
 
   // The selected page (and the one a far jump slides in from) is built at once; the neighbours that a
   // selection brings near are built after it, in an interruptible render, so a switch never waits
@@ -310,7 +398,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const bar = painter.barRect({ dx: 0, dy: 0 }, { size: { width: 0, height: STRIP_HEIGHT } });
 
   return (
-    <div className="tabbed-pages">
+    <div className="tabbed-pages" ref={rootRef}>
       <div className="tabbed-pages-pages" ref={pagesRef}>
         {titles.map((title, index) => (
           <Panel
@@ -324,17 +412,9 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
         ))}
       </div>
       <div className="tabbed-pages-strip" ref={stripRef}>
-        <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1} onKeyDown={onKeyDown}>
+        <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1}>
           {titles.map((title, index) => (
-            <Tab
-              key={title}
-              title={title}
-              index={index}
-              baseId={baseId}
-              selected={index === selected}
-              tabs={tabsRef}
-              onActivate={goTo}
-            />
+            <Tab key={title} title={title} index={index} baseId={baseId} selected={index === selected} tabs={tabsRef} />
           ))}
           <span
             className="tabbed-pages-indicator"
@@ -360,9 +440,8 @@ const Tab = memo(function Tab(props: {
   baseId: string;
   selected: boolean;
   tabs: { current: (HTMLButtonElement | null)[] };
-  onActivate: (index: number) => void;
 }) {
-  const { index, tabs, onActivate } = props;
+  const { index, tabs } = props;
   const register = useCallback(
     (element: HTMLButtonElement | null) => {
       tabs.current[index] = element;
@@ -379,7 +458,6 @@ const Tab = memo(function Tab(props: {
       aria-controls={`${props.baseId}-panel-${index}`}
       tabIndex={props.selected ? 0 : -1}
       className={props.selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab'}
-      onClick={() => onActivate(index)}
     >
       {props.title}
     </button>

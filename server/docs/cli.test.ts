@@ -41,6 +41,9 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
       'LeagueList/b {"name":"B","rank":2}',
     ]);
 
+    expect((await docs('update', 'LeagueList/a', '{"rank":7}')).stdout).toMatch(/updated LeagueList\/a/);
+    expect((await docs('get', 'LeagueList/a')).stdout.trim()).toBe('{"name":"A","rank":7,"avg":2.50}');
+
     expect((await docs('delete', 'LeagueList/a')).stdout).toMatch(/deleted LeagueList\/a/);
     expect((await docs('get', 'LeagueList/a')).code).toBe(2);
   });
@@ -53,6 +56,7 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
     ['an unreadable file', ['import', '/nonexistent/batch.json'], /cannot read/],
     ['an unknown command', ['drop', 'LeagueList'], /unknown command "drop"/],
     ['a missing argument', ['put', 'LeagueList/x'], /takes 2 argument/],
+    ['an update of a document that does not exist', ['update', 'LeagueList/x', '{"rank":1}'], /no document at/],
   ])('refuses %s with a clear message, a non-zero exit and no write', async (_name, args, message) => {
     const result = await docs(...args);
     expect(result.code).not.toBe(0);

@@ -7,7 +7,8 @@ import { DocumentStore } from './store';
 import { type DocFields, isFields, parseValue, stringifyValue } from './values';
 
 const USAGE = `usage: npm run docs -- <command>
-  put <docPath> <json>     set a document's fields (a JSON object)
+  put <docPath> <json>     set a document's fields (a JSON object), replacing the document
+  update <docPath> <json>  change some fields of an existing document, keeping the others
   delete <docPath>         delete a document
   get <docPath>            print a document's fields
   list <collectionPath>    print the documents of a collection
@@ -77,6 +78,18 @@ export function runDocsCommand(
       const fields = fieldsFrom(json, 'the document');
       const store = openStore();
       return after(store.put(docPath, fields), () => `put ${docPath}`);
+    }
+    case 'update': {
+      need(2);
+      const [docPath, json] = rest as [string, string];
+      checkPath(docPath, 'document');
+      const fields = fieldsFrom(json, 'the fields');
+      const store = openStore();
+      // A promise returned inside `then` is followed, so the nested result is one string or one promise.
+      return after(store.get(docPath), (existing) => {
+        if (existing === undefined) throw new UsageError(`no document at ${docPath}`);
+        return after(store.put(docPath, { ...existing, ...fields }), () => `updated ${docPath}`);
+      }) as string | Promise<string>;
     }
     case 'delete': {
       need(1);

@@ -38,12 +38,23 @@ describe('the documents feed', () => {
   it.each([
     [400, 'a malformed query', '{"collection":', /not valid JSON/],
     [400, 'a query without its parameter', undefined, /missing query parameter "q"/],
+    [
+      400,
+      'a query parameter given twice',
+      ['{"collection":"LeagueList"}', '{"collection":"LeagueList"}'],
+      /"q" must be given once/,
+    ],
     [403, 'another collection', '{"collection":"Users"}', /"Users" is not readable/],
     [403, 'a sub-collection of a readable path', '{"collection":"QVDataV2/Data/Secret"}', /not readable/],
   ])('answers %i to %s', async (status, _name, q, message) => {
-    const response = await fetch(
-      q === undefined ? `${base}/docs/watch` : `${base}/docs/watch?q=${encodeURIComponent(q)}`,
-    );
+    const query =
+      q === undefined
+        ? ''
+        : `?${[q]
+            .flat()
+            .map((one) => `q=${encodeURIComponent(one)}`)
+            .join('&')}`;
+    const response = await fetch(`${base}/docs/watch${query}`);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: string }).error).toMatch(message);
   });

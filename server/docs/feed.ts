@@ -89,11 +89,13 @@ export class LiveQueries {
 
 /** `GET /docs/watch?q=<query JSON>`: a live query over Server-Sent Events. */
 export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries): void {
-  app.get<{ Querystring: { q?: string } }>('/docs/watch', (request, reply) => {
+  app.get<{ Querystring: { q?: string | string[] } }>('/docs/watch', (request, reply) => {
     let query: Query;
     try {
-      if (request.query.q === undefined) throw new BadQueryError('missing query parameter "q"');
-      query = parseQuery(request.query.q);
+      const q = request.query.q;
+      if (q === undefined) throw new BadQueryError('missing query parameter "q"');
+      if (typeof q !== 'string') throw new BadQueryError('query parameter "q" must be given once');
+      query = parseQuery(q);
     } catch (error) {
       if (error instanceof BadQueryError) return reply.code(400).send({ error: error.message });
       throw error;

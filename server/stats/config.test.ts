@@ -38,6 +38,23 @@ describe('statistics settings', () => {
   });
 
   it.each([
+    ['a query', `https://api.example.com/?key=${KEY}`],
+    ['a user part', `https://operator:${KEY}@api.example.com`],
+    ['a fragment', `https://api.example.com/#${KEY}`],
+  ])('refuses a service address with %s without quoting it', (_case, address) => {
+    const failure = (() => {
+      try {
+        loadStatsConfig({ STATS_BASE_URL: address, STATS_API_KEY: KEY });
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(SettingsError);
+    expect(failure!.message).toMatch(/^STATS_BASE_URL: expected an http or https address/);
+    expect(failure!.message).not.toContain(KEY.slice(0, 12));
+  });
+
+  it.each([
     ['upper case', KEY.toUpperCase()],
     ['63 characters', KEY.slice(1)],
     ['65 characters', `${KEY}0`],

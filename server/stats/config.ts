@@ -45,13 +45,15 @@ function apiKey(env: Env): string | undefined {
 }
 
 export function loadStatsConfig(env: Env): StatsConfig {
-  const base = setting(
-    env,
-    'STATS_BASE_URL',
-    undefined as string | undefined,
-    baseUrl,
-    'an http or https address without query, e.g. https://api.example.com',
-  );
+  const rawBase = env.STATS_BASE_URL;
+  const base = rawBase === undefined || rawBase === '' ? undefined : baseUrl(rawBase);
+  if (rawBase !== undefined && rawBase !== '' && base === undefined) {
+    // A query, fragment or user part may carry the access key or a password: such a value is not quoted.
+    const given = /[?#@]/.test(rawBase) ? 'a value with a query or user part (not shown)' : JSON.stringify(rawBase);
+    throw new SettingsError(
+      `STATS_BASE_URL: expected an http or https address without query or user part, e.g. https://api.example.com, got ${given}`,
+    );
+  }
   const key = apiKey(env);
   if (base !== undefined && key === undefined) {
     throw new SettingsError(

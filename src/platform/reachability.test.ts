@@ -57,4 +57,38 @@ describe('the reachability monitor', () => {
     events.dispatchEvent(new Event('offline'));
     expect(reports).toEqual(['disconnected', 'connected', 'disconnected']);
   });
+
+  it('does not let a probe sent before a change of the online state report after it', async () => {
+    const { net, events, probe, reports } = setUp({ online: true, healthy: true });
+    await vi.advanceTimersByTimeAsync(0);
+    net.online = false;
+    net.healthy = false;
+    events.dispatchEvent(new Event('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(['connected', 'disconnected']);
+    // Back online while the network is still coming up: the first probe fails, then one succeeds late.
+    const answers: ((response: Response) => void)[] = [];
+    probe.mockImplementation(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    net.online = true;
+    events.dispatchEvent(new Event('online'));
+    // Offline again before the probe of the 'online' event has come back.
+    net.online = false;
+    events.dispatchEvent(new Event('offline'));
+    for (const answer of answers) answer(new Response('{}', { status: 200 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(['connected', 'disconnected']);
+    // And the other way: a probe that fails late does not undo the answer of a newer one.
+    net.online = true;
+    const failures: (() => void)[] = [];
+    probe.mockImplementation(
+      () => new Promise<Response>((_, reject) => failures.push(() => reject(new TypeError('Failed to fetch')))),
+    );
+    events.dispatchEvent(new Event('online'));
+    probe.mockImplementation(async () => new Response('{}', { status: 200 }));
+    events.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    for (const fail of failures) fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(['connected', 'disconnected', 'connected']);
+  });
 });

@@ -52,16 +52,28 @@ export class ReachabilityMonitor {
 
   /** Checks now; resolves when the check has reported (or found no change). */
   check(): Promise<void> {
-    this.checking ??= this.probe().then((status) => {
-      this.checking = undefined;
-      this.report(status);
-    });
+    this.checking ??= this.runCheck();
     return this.checking;
   }
 
+  /** Probes and reports, unless the browser's online state changed while the probe was out. */
+  private runCheck(): Promise<void> {
+    const epoch = this.epoch;
+    const checking: Promise<void> = this.probe().then((status) => {
+      if (this.checking === checking) this.checking = undefined;
+      if (epoch === this.epoch) this.report(status);
+    });
+    return checking;
+  }
+
+  /** Counts the browser's online and offline events: a probe sent before the last one is stale. */
+  private epoch = 0;
+
   private readonly onBrowserEvent = () => {
+    this.epoch++;
     if (!this.isOnline()) this.report('disconnected');
-    void this.check();
+    // A probe already out was sent in the former state: a fresh one decides.
+    this.checking = this.runCheck();
   };
 
   private start(): void {

@@ -31,6 +31,33 @@ describe('the document store', () => {
     expect(openStore().created).toBe(false);
   });
 
+  it.each([
+    [
+      'a file that is not a database',
+      () => fs.writeFileSync(path.join(dir, DATABASE_FILE), 'x'.repeat(200)),
+      /file is not a database/,
+    ],
+    [
+      'a data folder that is a file',
+      () => {
+        fs.rmSync(dir, { recursive: true });
+        fs.writeFileSync(dir, '');
+      },
+      /ENOTDIR|EEXIST/,
+    ],
+  ])('refuses %s with a message naming the file', (_case, arrange, reason) => {
+    arrange();
+    const failure = (() => {
+      try {
+        openStore();
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    expect(failure?.message).toContain(`the document database ${path.join(dir, DATABASE_FILE)} cannot be opened`);
+    expect(failure?.message).toMatch(reason);
+  });
+
   it('keeps each value of a document with its kind', () => {
     const store = openStore();
     store.put('LeagueList/a', fields('{"i":3,"d":3.0,"s":"3","b":true,"n":null,"m":{"x":[1,2.5]}}'));

@@ -39,11 +39,19 @@ export class DocumentStore {
 
   /** Opens (and creates, readable by its owner only) the database in `dataDir`. */
   static open(dataDir: string): DocumentStore {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(dataDir, DATABASE_FILE);
-    const created = !fs.existsSync(file);
-    if (created) fs.closeSync(fs.openSync(file, 'a', 0o600));
-    return new DocumentStore(new Database(file), created);
+    let db: Database.Database | undefined;
+    try {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const created = !fs.existsSync(file);
+      if (created) fs.closeSync(fs.openSync(file, 'a', 0o600));
+      db = new Database(file);
+      return new DocumentStore(db, created);
+    } catch (error) {
+      db?.close();
+      // SQLite's own messages ("file is not a database") do not say which file.
+      throw new Error(`the document database ${file} cannot be opened: ${(error as Error).message}`);
+    }
   }
 
   /** Changes after every commit by another connection. */

@@ -1,8 +1,8 @@
 import {
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useId,
   useLayoutEffect,
@@ -44,7 +44,9 @@ interface TabBox {
 }
 
 function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof matchMedia !== 'function') return false;
+  reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return reducedMotion.matches;
 }
 
 /** Pointer, touch and mouse events: nothing in React listens to them on the strip or the pages. */
@@ -86,6 +88,26 @@ const STRIP_ONLY_EVENTS = [
   'blur',
 ] as const;
 
+/** The selected tab and the pages that are built. */
+interface PagesView {
+  readonly selected: number;
+  readonly built: ReadonlySet<number>;
+}
+
+/** Marks a tab as selected or not, as its next drawing will. */
+function markTab(tab: HTMLButtonElement | null | undefined, selected: boolean): void {
+  if (!tab) return;
+  tab.setAttribute('aria-selected', String(selected));
+  tab.tabIndex = selected ? 0 : -1;
+  tab.className = tabClass(selected);
+}
+
+function tabClass(selected: boolean): string {
+  return selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab';
+}
+
+let reducedMotion: MediaQueryList | undefined;
+
 function isNear(index: number, selected: number): boolean {
   return Math.abs(index - selected) <= 1;
 }
@@ -100,9 +122,8 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const indicator = props.indicator ?? BLACK_INDICATOR;
   const painter = indicator.createBoxPainter();
   const baseId = useId();
-  const [selected, setSelected] = useState(0);
-  const settledSelection = useDeferredValue(selected);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
+  const [view, setView] = useState<PagesView>(() => ({ selected: 0, built: new Set([0, 1]) }));
+  const { selected, built } = view;
   const rootRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
@@ -110,18 +131,68 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const barRef = useRef<HTMLSpanElement>(null);
   const boxes = useRef<TabBox[]>([]);
   const selectedRef = useRef(0);
+  const builtRef = useRef(built);
+  builtRef.current = built;
   /** The page a tap or key is scrolling to; scroll positions on the way there do not select. */
   const target = useRef<number | null>(null);
   const onSelectRef = useRef(onSelect);
   onSelectRef.current = onSelect;
   const count = titles.length;
 
-  const select = useCallback((index: number) => {
-    if (index === selectedRef.current) return;
-    selectedRef.current = index;
-    setSelected(index);
-    onSelectRef.current?.(index);
+  /** The strip is scrolled to the selected tab after the frame that shows it. */
+  const stripScroll = useRef<{ frame: number; timer: ReturnType<typeof setTimeout> | undefined }>({
+    frame: 0,
+    timer: undefined,
+  });
+  const cancelStripScroll = useCallback(() => {
+    cancelAnimationFrame(stripScroll.current.frame);
+    clearTimeout(stripScroll.current.timer);
   }, []);
+  useEffect(() => cancelStripScroll, [cancelStripScroll]);
+
+  /**
+   * Selects a tab. The two tabs whose selection changes are marked at once, in place, so the next
+   * frame shows the switch; React then draws the tabs and builds the pages that come near in an
+   * interruptible render, which never holds up that frame. Only a page that must be on screen at
+   * once and is not built yet (a far jump) is built before the frame.
+   */
+  const select = useCallback(
+    (index: number) => {
+      const previous = selectedRef.current;
+      if (index === previous) return;
+      selectedRef.current = index;
+      markTab(tabsRef.current[previous], false);
+      markTab(tabsRef.current[index], true);
+      const update = (current: PagesView): PagesView => {
+        if (current.selected === index) return current;
+        const near = [index - 1, index, index + 1].filter((page) => page >= 0 && page < count);
+        const missing = near.filter((page) => !current.built.has(page));
+        if (missing.length === 0) return { selected: index, built: current.built };
+        const kept =
+          pagePolicy === 'visited' ? [...current.built] : [...current.built].filter((page) => isNear(page, index));
+        return { selected: index, built: new Set([...kept, ...near]) };
+      };
+      // A far jump starts its scroll from the page next to its own (see goTo): both must be there.
+      const approach = index - Math.sign(index - previous);
+      const far = Math.abs(index - previous) > 1;
+      if (far && !(builtRef.current.has(index) && builtRef.current.has(approach))) setView(update);
+      else startTransition(() => setView(update));
+      onSelectRef.current?.(index);
+      cancelStripScroll();
+      stripScroll.current.frame = requestAnimationFrame(() => {
+        stripScroll.current.timer = setTimeout(() => {
+          const strip = stripRef.current;
+          const box = boxes.current[index];
+          if (!strip || !box || typeof strip.scrollTo !== 'function') return;
+          // The strip is as wide as the pages.
+          const width = pageWidth.current || strip.clientWidth;
+          const left = box.left + box.width / 2 - width / 2;
+          strip.scrollTo({ left: Math.max(0, left), behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+        }, 0);
+      });
+    },
+    [count, pagePolicy, cancelStripScroll],
+  );
 
   /** Places the bar for a fractional page position (2.5 = half way from the third page to the fourth). */
   const placeBar = useCallback(
@@ -268,36 +339,6 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     };
   }, [count, placeBar, pagePosition, select]);
 
-  /** The selected tab is brought into view in the strip, centred where the strip allows. */
-  useEffect(() => {
-    const strip = stripRef.current;
-    const box = boxes.current[selected];
-    if (!strip || !box || typeof strip.scrollTo !== 'function') return;
-    // After the frame that shows the selection has been drawn, when layout is up to date.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        const left = box.left + box.width / 2 - strip.clientWidth / 2;
-        strip.scrollTo({ left: Math.max(0, left), behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [selected]);
-
-  /** With "visited", every page once built stays built. */
-  useEffect(() => {
-    if (pagePolicy !== 'visited') return;
-    setBuilt((previous) => {
-      const missing = [selected - 1, selected, selected + 1].filter(
-        (index) => index >= 0 && index < count && !previous.has(index),
-      );
-      return missing.length === 0 ? previous : new Set([...previous, ...missing]);
-    });
-  }, [selected, pagePolicy, count]);
-
   /** Moves to a tab: selects it at once and scrolls the pages to it. */
   const goTo = useCallback(
     (index: number) => {
@@ -386,29 +427,13 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     };
   }, [count, goTo]);
 
-  // The selected page (and the one a far jump slides in from) is built at once; the neighbours that a
-  // selection brings near are built after it, in an interruptible render, so a switch never waits
-  // for them and the work is spread over short tasks.
-  const urgent = (index: number) =>
-    index === selected ||
-    (Math.abs(selected - settledSelection) > 1 && index === selected - Math.sign(selected - settledSelection));
-  const shown = (index: number) =>
-    urgent(index) || isNear(index, settledSelection) || (pagePolicy === 'visited' && built.has(index));
-
   const bar = painter.barRect({ dx: 0, dy: 0 }, { size: { width: 0, height: STRIP_HEIGHT } });
 
   return (
     <div className="tabbed-pages" ref={rootRef}>
       <div className="tabbed-pages-pages" ref={pagesRef}>
         {titles.map((title, index) => (
-          <Panel
-            key={title}
-            index={index}
-            baseId={baseId}
-            selected={index === selected}
-            shown={shown(index)}
-            renderPage={renderPage}
-          />
+          <Panel key={title} index={index} baseId={baseId} shown={built.has(index)} renderPage={renderPage} />
         ))}
       </div>
       <div className="tabbed-pages-strip" ref={stripRef}>
@@ -457,18 +482,17 @@ const Tab = memo(function Tab(props: {
       aria-selected={props.selected}
       aria-controls={`${props.baseId}-panel-${index}`}
       tabIndex={props.selected ? 0 : -1}
-      className={props.selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab'}
+      className={tabClass(props.selected)}
     >
       {props.title}
     </button>
   );
 });
 
-/** One page; drawn again only when its selection or whether it is built changes. */
+/** One page; drawn again only when whether it is built changes. */
 const Panel = memo(function Panel(props: {
   index: number;
   baseId: string;
-  selected: boolean;
   shown: boolean;
   renderPage: (index: number) => ReactNode;
 }) {

@@ -68,6 +68,11 @@ describe('the home page in the browser', () => {
     const notice = page.getByRole('alert');
     await expect.poll(() => notice.textContent(), { timeout: 5000 }).toBe('Check your Internet Connection');
     expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+    // The notice lies over the selector, which still opens on a tap.
+    const selector = page.getByRole('combobox');
+    await selector.click({ timeout: 2000 });
+    await expect.poll(() => selector.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
     await context.setOffline(false);
     await expect.poll(() => notice.count(), { timeout: 15000 }).toBe(0);
     await expect.poll(() => page.getByRole('combobox').textContent()).toContain('Top Stats');

@@ -142,6 +142,45 @@ describe('the top stats page', () => {
     await page.context().close();
   });
 
+  it("stands the numeric columns' headers and cells at the right edge of their column", async () => {
+    const { page } = await openApp();
+    await tab(page, 'Best Over 2.5').click();
+    const table = list(page, 'Best Over 2.5');
+    await bodyRows(page, 'Best Over 2.5').first().waitFor();
+    // For each column: the right edge of its content box and of what it shows, in the header and
+    // in the first row.
+    const edges = await table.evaluate((element) => {
+      const first = element.querySelector('tbody tr')!;
+      const right = (cell: Element) => {
+        const style = getComputedStyle(cell);
+        return cell.getBoundingClientRect().right - Number.parseFloat(style.paddingRight);
+      };
+      // A box that keeps its own width (the grey date cell) by its edge, anything else by its text.
+      const shown = (cell: Element) => {
+        const child = cell.firstElementChild;
+        if (child && getComputedStyle(child).display !== 'block') return child.getBoundingClientRect().right;
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        let edge = Number.NEGATIVE_INFINITY;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          range.selectNodeContents(node);
+          for (const rect of range.getClientRects()) edge = Math.max(edge, rect.right);
+        }
+        return edge;
+      };
+      return [...element.querySelectorAll('thead th')].map((header, index) => {
+        const cell = first.children[index]!;
+        return { header: header.textContent, edges: [shown(header), shown(cell)], right: right(cell) };
+      });
+    });
+    const numeric = edges.filter((column) => [' Odd ', 'Date'].includes(column.header ?? ''));
+    expect(numeric).toHaveLength(2);
+    for (const column of numeric) {
+      for (const edge of column.edges) expect(Math.abs(edge - column.right), column.header ?? '').toBeLessThan(1);
+    }
+    await page.context().close();
+  });
+
   it('opens the teams list in place when a rewarded video is watched, without asking again', async () => {
     const { page, statsRequests } = await openApp();
     const total = await answerLength('stats-data-over25', 'top_teams');

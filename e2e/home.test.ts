@@ -41,7 +41,7 @@ describe('the home page in the browser', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     // Hold the look-up query back for a moment so that its waiting state can be seen.
-    await page.route(/\/docs\/watch\?q=.*%22where%22%3A%5B%7B/, async (route) => {
+    await page.route(/\/docs\/watch\?queries=.*%22where%22%3A%5B%7B/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 800));
       await route.continue();
     });
@@ -55,6 +55,29 @@ describe('the home page in the browser', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => selector.textContent()).toContain('Spain Primera Liga');
     await expect.poll(() => page.getByRole('main').getByRole('progressbar').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('follows every live query of a tab over one connection, so that several tabs leave the server reachable', async () => {
+    const context = await phoneContext(browser);
+    const pages = [];
+    // A browser keeps at most six connections to a server: five tabs on a league (two live
+    // queries each) would have used them all.
+    for (let i = 0; i < 5; i++) {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('combobox').click();
+      await page.getByRole('option', { name: 'Italy Serie Alta' }).click();
+      await expect.poll(() => page.getByRole('tab', { name: 'Total Goals' }).count()).toBe(1);
+      pages.push(page);
+    }
+    const last = pages.at(-1);
+    const health = await last?.evaluate(async () => {
+      const abort = new AbortController();
+      setTimeout(() => abort.abort(), 5000);
+      return (await fetch('/health', { cache: 'no-store', signal: abort.signal })).status;
+    });
+    expect(health).toBe(200);
     await context.close();
   });
 

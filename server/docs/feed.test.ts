@@ -46,17 +46,74 @@ describe('the documents feed', () => {
     ],
     [403, 'another collection', '{"collection":"Users"}', /"Users" is not readable/],
     [403, 'a sub-collection of a readable path', '{"collection":"QVDataV2/Data/Secret"}', /not readable/],
+    [400, 'an empty list of queries', { queries: '[]' }, /non-empty JSON array/],
+    [
+      400,
+      'a list with one malformed query',
+      { queries: '[{"collection":"LeagueList"},{"collection":"LeagueList","orderBy":[{"field":""}]}]' },
+      /queries\[1\]: orderBy\[0\]/,
+    ],
+    [
+      403,
+      'a list with one query of another collection',
+      { queries: '[{"collection":"LeagueList"},{"collection":"Users"}]' },
+      /"Users"/,
+    ],
+    [
+      400,
+      'both forms at once',
+      { queries: '[{"collection":"LeagueList"}]', q: '{"collection":"LeagueList"}' },
+      /not both/,
+    ],
   ])('answers %i to %s', async (status, _name, q, message) => {
-    const query =
+    const params: [string, string][] =
       q === undefined
-        ? ''
-        : `?${[q]
-            .flat()
-            .map((one) => `q=${encodeURIComponent(one)}`)
-            .join('&')}`;
+        ? []
+        : typeof q === 'string' || Array.isArray(q)
+          ? [q].flat().map((one) => ['q', one])
+          : Object.entries(q);
+    const query = params.length === 0 ? '' : `?${new URLSearchParams(params)}`;
     const response = await fetch(`${base}/docs/watch${query}`);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: string }).error).toMatch(message);
+  });
+
+  it('follows several queries over one connection, each result tagged with its query', async () => {
+    const queries = [
+      { collection: 'QVDataV2/Data/Premium', orderBy: [{ field: 'year' }] },
+      { collection: 'QVDataV2/Data/Premium', where: [{ field: 'outCome', value: 'Won' }] },
+    ];
+    const abort = new AbortController();
+    const response = await fetch(`${base}/docs/watch?queries=${encodeURIComponent(JSON.stringify(queries))}`, {
+      signal: abort.signal,
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    const events: string[] = [];
+    const next = async () => {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end < 0) {
+          buffer += decoder.decode((await reader.read()).value, { stream: true });
+          continue;
+        }
+        const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+        buffer = buffer.slice(end + 2);
+        if (data === undefined) continue;
+        const event = JSON.parse(data) as { query: number; result: { docs: { id: string }[] } };
+        events.push(`${event.query}: ${event.result.docs.map((d) => d.id).join(',')}`);
+        return;
+      }
+    };
+    await next();
+    await next();
+    writer.put('QVDataV2/Data/Premium/t1', parseValue('{"outCome":"Won","year":2021}') as DocFields);
+    await next();
+    await next();
+    expect(events.slice(0, 2).sort()).toEqual(['0: ', '1: ']);
+    expect(events.slice(2).sort()).toEqual(['0: t1', '1: t1']);
+    abort.abort();
   });
 
   it('streams the current result, then each changed result, as server-sent events', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { BadQueryError, parseQuery, type Query, type StoredDocument } from './query';
+import { BadQueryError, parseQueries, parseQuery, type Query, type StoredDocument } from './query';
 import type { DocumentStore } from './store';
 import { stringifyValue } from './values';
 
@@ -87,22 +87,30 @@ export class LiveQueries {
   }
 }
 
-/** `GET /docs/watch?q=<query JSON>`: a live query over Server-Sent Events. */
+/**
+ * `GET /docs/watch?q=<query JSON>`: one live query over Server-Sent Events, each result an event
+ * `snapshot` with the result's JSON. `GET /docs/watch?queries=<JSON array of queries>`: several
+ * queries over one connection (a browser tab's), each result an event `snapshot` with
+ * `{"query": <index in the array>, "result": <the result's JSON>}`. A browser holds at most six
+ * connections to a server, so a tab follows all its queries over one.
+ */
 export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries): void {
-  app.get<{ Querystring: { q?: string | string[] } }>('/docs/watch', (request, reply) => {
-    let query: Query;
+  app.get<{ Querystring: { q?: string | string[]; queries?: string | string[] } }>('/docs/watch', (request, reply) => {
+    let queries: Query[];
+    const single = request.query.queries === undefined;
     try {
-      const q = request.query.q;
-      if (q === undefined) throw new BadQueryError('missing query parameter "q"');
-      if (typeof q !== 'string') throw new BadQueryError('query parameter "q" must be given once');
-      query = parseQuery(q);
+      const name = single ? 'q' : 'queries';
+      const text = single ? request.query.q : request.query.queries;
+      if (single && text === undefined) throw new BadQueryError('missing query parameter "q" or "queries"');
+      if (typeof text !== 'string') throw new BadQueryError(`query parameter "${name}" must be given once`);
+      if (!single && request.query.q !== undefined) throw new BadQueryError('give "q" or "queries", not both');
+      queries = single ? [parseQuery(text)] : parseQueries(text);
     } catch (error) {
       if (error instanceof BadQueryError) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    if (!READABLE_COLLECTIONS.includes(query.collection)) {
-      return reply.code(403).send({ error: `collection "${query.collection}" is not readable` });
-    }
+    const refused = queries.find((query) => !READABLE_COLLECTIONS.includes(query.collection));
+    if (refused) return reply.code(403).send({ error: `collection "${refused.collection}" is not readable` });
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, {
@@ -112,11 +120,15 @@ export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries): v
       'X-Accel-Buffering': 'no',
     });
     out.write('retry: 1000\n\n');
-    const stop = live.listen(query, (json) => out.write(`event: snapshot\ndata: ${json}\n\n`));
+    const stops = queries.map((query, index) =>
+      live.listen(query, (json) =>
+        out.write(`event: snapshot\ndata: ${single ? json : `{"query":${index},"result":${json}}`}\n\n`),
+      ),
+    );
     const heartbeat = setInterval(() => out.write(': keep-alive\n\n'), HEARTBEAT_MS);
     request.raw.on('close', () => {
       clearInterval(heartbeat);
-      stop();
+      for (const stop of stops) stop();
     });
   });
 }

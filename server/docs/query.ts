@@ -71,14 +71,37 @@ export class BadQueryError extends Error {
   override name = 'BadQueryError';
 }
 
+function parseJsonText(text: string, what: string): DocValue {
+  try {
+    return parseValue(text);
+  } catch (error) {
+    throw new BadQueryError(`${what} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
 /** Reads a query from its JSON text, as the browser sends it; throws `BadQueryError` with the reason. */
 export function parseQuery(text: string): Query {
-  let raw: DocValue;
-  try {
-    raw = parseValue(text);
-  } catch (error) {
-    throw new BadQueryError(`query is not valid JSON: ${(error as Error).message}`);
-  }
+  return readQuery(parseJsonText(text, 'query'));
+}
+
+/** The most queries one connection may follow. */
+export const MAX_QUERIES = 20;
+
+/** Reads a JSON array of queries (those of one browser tab); throws `BadQueryError` naming the bad one. */
+export function parseQueries(text: string): Query[] {
+  const raw = parseJsonText(text, 'queries');
+  if (!Array.isArray(raw) || raw.length === 0) throw new BadQueryError('queries must be a non-empty JSON array');
+  if (raw.length > MAX_QUERIES) throw new BadQueryError(`at most ${MAX_QUERIES} queries at once`);
+  return raw.map((item, i) => {
+    try {
+      return readQuery(item);
+    } catch (error) {
+      throw new BadQueryError(`queries[${i}]: ${(error as Error).message}`);
+    }
+  });
+}
+
+function readQuery(raw: DocValue): Query {
   if (!isFields(raw)) throw new BadQueryError('query must be a JSON object');
   const known = new Set(['collection', 'where', 'orderBy']);
   const unknown = Object.keys(raw).filter((key) => !known.has(key));

@@ -1,8 +1,12 @@
 // First of all: starts the unlock store's worker (see local_data/early_start).
 import './local_data/early_start';
+// Latin and Latin Extended faces; each file loads only when a text on screen needs its letters.
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
+import '@fontsource/lato/latin-ext-400.css';
+import '@fontsource/lato/latin-ext-700.css';
 import '@fontsource/playfair-display/latin-400.css';
+import '@fontsource/playfair-display/latin-ext-400.css';
 import './styles.css';
 import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -74,11 +74,16 @@ async function newContext(): Promise<BrowserContext> {
   return context;
 }
 
-/** Opens the app and waits until the home page has seeded both slots. */
-async function openApp(context: BrowserContext, lines: string[] = []): Promise<Page> {
+/**
+ * Opens the app and waits until the home page has seeded both slots. With `notice`, it first waits
+ * for the app's own worker to write that diagnostic line: the test's probe worker joins the tabs
+ * only after it, so that the app's worker is the one that opens the file.
+ */
+async function openApp(context: BrowserContext, lines: string[] = [], notice?: RegExp): Promise<Page> {
   const page = await context.newPage();
   page.on('console', (message) => lines.push(message.text()));
   await page.goto(server.url);
+  if (notice) await expect.poll(() => lines.some((line) => notice.test(line))).toBe(true);
   await expect.poll(async () => (await rows(page)).length, { timeout: 10_000 }).toBe(2);
   return page;
 }
@@ -159,7 +164,7 @@ describe('the unlock store in the browser', () => {
     await page.close();
 
     const lines: string[] = [];
-    const fresh = await openApp(context, lines);
+    const fresh = await openApp(context, lines, /^Unlock store: db\.sqlite4 is damaged/);
     const seeded = await rows(fresh);
     expect(seeded.map((row) => row.title)).toEqual(['first_ads', 'top pick ads']);
     expect(seeded[0]?.valid_date).toBeLessThanOrEqual(Date.now() / 1000);
@@ -188,7 +193,7 @@ describe('the unlock store in the browser', () => {
       });
     });
     const lines: string[] = [];
-    const page = await openApp(context, lines);
+    const page = await openApp(context, lines, /^Unlock store: no private file system/);
     // Console lines reach the test on their own path, not in order with the page's answers.
     await expect
       .poll(() => lines.filter((line) => line.startsWith('Unlock store:')))

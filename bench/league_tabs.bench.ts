@@ -1,9 +1,12 @@
 // Tab switches on the league table page of a 20-team demo league, on a phone-sized Chromium with
 // 4x CPU slowdown: a tap on each next tab from "Total Goals" to "Under 3.5", then a swipe back to each
-// previous page down to "Total Goals". The statistics are unlocked first, so every page draws its
-// twenty rows. For each switch: main-thread script time (CDP Performance.getMetrics ScriptDuration),
-// tap to the next painted frame, the first frame showing the new table, the frame in which the pages
-// come to rest, and the long tasks during the switch.
+// previous page down to "Total Goals". The statistics are unlocked first and the page is opened afresh,
+// so every page draws its twenty rows and every tap builds the table next to the new one. For each
+// switch, from the input to 300 ms after the pages come to rest: main-thread script time (CDP
+// Performance.getMetrics ScriptDuration; style and layout with BENCH_VERBOSE), the long tasks, the
+// tap to the next paint (the browser's event timing of the pointer-up), the first frame showing the
+// new table and the frame in which the pages come to rest.
+// BENCH_PROFILE=file writes a CPU profile of the switches, BENCH_TRACE=file a Chromium trace.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,11 +25,15 @@ interface FrameTimes {
   readonly longTasks: readonly number[];
 }
 
-interface Switch extends FrameTimes {
+interface Switch extends FrameTimes, MainThread {
   readonly kind: 'tap' | 'swipe';
   readonly to: string;
-  readonly script: number;
+  /** Tables built during the switch. */
+  readonly builds: number;
 }
+
+/** Tables built since the last switch began, from the page's diagnostic log. */
+const builds = { count: 0 };
 
 /**
  * Watches the frames of one switch: the input's time (the pointer-up of a tap, the touch start of
@@ -41,27 +48,38 @@ async function installProbe(page: Page): Promise<unknown> {
       longTasks: { start: number; duration: number }[];
       arm(tabId: string, input: string): void;
       result: Promise<unknown> | undefined;
+      /** The long tasks that ended after the input at `start`. */
+      longTasksSince(start: number): number[];
+      events: { name: string; start: number; duration: number }[];
+      /**
+       * From the pointer-up at `start` to the next frame painted after its handlers ran, as the
+       * browser's event timing reports it; it reports only those of 16 ms or more.
+       */
+      tapToPaint(start: number): number;
     };
     const probe: Probe = {
       longTasks: [],
       result: undefined,
+      longTasksSince(start) {
+        return probe.longTasks.filter((task) => task.start + task.duration >= start).map((task) => task.duration);
+      },
+      events: [],
+      tapToPaint(start) {
+        const entry = probe.events.find((event) => event.name === 'pointerup' && Math.abs(event.start - start) < 1);
+        return entry?.duration ?? 16;
+      },
       arm(tabId, input) {
+        probe.longTasks = [];
+        probe.events = [];
         let inputAt: number | undefined;
-        let tapToPaint: number | undefined;
         const onInput = (event: Event) => {
           if (inputAt !== undefined || event.type !== input) return;
           inputAt = event.timeStamp;
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              if (event.type === 'pointerup') tapToPaint = performance.now() - (inputAt ?? 0);
-            };
-            channel.port2.postMessage(0);
-          });
         };
         document.addEventListener(input, onInput, { capture: true, passive: true });
         probe.result = new Promise((resolve) => {
-          // Observers instead of polling each frame, so that the probe forces no layout of its own.
+          // Observers instead of polling each frame or listening to scrolling, so that the probe adds no
+          // work to the frames it measures and forces no layout of its own.
           let firstFrame: number | undefined;
           let done = false;
           const tab = document.getElementById(tabId)!;
@@ -77,45 +95,22 @@ async function installProbe(page: Page): Promise<unknown> {
               const start = inputAt;
               const settled = now - start;
               intersections.disconnect();
-              window.removeEventListener('scroll', onScroll, { capture: true });
               mutations.disconnect();
               document.removeEventListener(input, onInput, { capture: true });
-              // Let long tasks of the last frame be reported before collecting them.
-              setTimeout(() => {
-                resolve({
-                  tapToPaint,
-                  firstFrame,
-                  settled,
-                  longTasks: probe.longTasks
-                    .filter((task) => task.start + task.duration >= start)
-                    .map((task) => task.duration),
-                });
-                probe.longTasks = [];
-              }, 100);
+              resolve({ firstFrame, settled, start });
             }
           };
           const intersections = new IntersectionObserver(
             (entries) => {
               const entry = entries.at(-1)!;
-              visible = entry.isIntersecting;
+              visible = entry.intersectionRatio >= 0.005;
               full = entry.intersectionRatio > 0.995;
               decide(entry.time);
             },
-            { threshold: [0, 0.5, 0.996] },
+            // Just in view, half in view, filling the pages area.
+            { threshold: [0.005, 0.5, 0.996] },
           );
           intersections.observe(panel);
-          // The first frame in which the panel has moved into view: checked on scroll events,
-          // when layout is up to date, until it is seen.
-          const onScroll = () => {
-            if (firstFrame !== undefined || inputAt === undefined) return;
-            const box = panel.getBoundingClientRect();
-            if (box.right > 0.5 && box.left < innerWidth - 0.5 && hasRows()) {
-              requestAnimationFrame((now) => {
-                if (firstFrame === undefined && inputAt !== undefined) firstFrame = now - inputAt;
-              });
-            }
-          };
-          window.addEventListener('scroll', onScroll, { capture: true, passive: true });
           const mutations = new MutationObserver(() => requestAnimationFrame((now) => decide(now)));
           mutations.observe(panel, { childList: true, subtree: true });
         });
@@ -124,13 +119,32 @@ async function installProbe(page: Page): Promise<unknown> {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask' });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        probe.events.push({ name: entry.name, start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
     (globalThis as unknown as { probe: Probe }).probe = probe;
   });
 }
 
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
+/** The main thread's running totals, in seconds: script, style, layout and all tasks. */
+async function mainThreadSeconds(cdp: CDPSession): Promise<MainThread> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0;
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return {
+    script: value('ScriptDuration'),
+    style: value('RecalcStyleDuration'),
+    layout: value('LayoutDuration'),
+    tasks: value('TaskDuration'),
+  };
+}
+
+interface MainThread {
+  readonly script: number;
+  readonly style: number;
+  readonly layout: number;
+  readonly tasks: number;
 }
 
 async function touch(cdp: CDPSession, points: { x: number; y: number }[], pause: number): Promise<void> {
@@ -157,15 +171,38 @@ async function measure(
       (globalThis as unknown as { probe: { arm(id: string, input: string): void } }).probe.arm(id, input),
     [tabId!, kind === 'tap' ? 'pointerup' : 'touchstart'] as const,
   );
-  const before = await scriptSeconds(cdp);
+  const before = await mainThreadSeconds(cdp);
+  builds.count = 0;
   await gesture();
-  const frames = (await page.evaluate(
+  const { start, ...frames } = (await page.evaluate(
     () => (globalThis as unknown as { probe: { result: Promise<unknown> } }).probe.result,
-  )) as FrameTimes;
-  // Work the switch left for later (effects, idle callbacks) counts too.
+  )) as Omit<FrameTimes, 'longTasks' | 'tapToPaint'> & { start: number };
+  // Work the switch left for later (effects, idle callbacks, pages built after the scroll) counts too.
   await page.waitForTimeout(300);
-  const script = ((await scriptSeconds(cdp)) - before) * 1000;
-  return { kind, to: title, script, ...frames };
+  const after = await mainThreadSeconds(cdp);
+  const { longTasks, tapToPaint } = await page.evaluate(
+    ([since, tap]) => {
+      const probe = (
+        globalThis as unknown as {
+          probe: { longTasksSince(start: number): number[]; tapToPaint(start: number): number };
+        }
+      ).probe;
+      return { longTasks: probe.longTasksSince(since), tapToPaint: tap ? probe.tapToPaint(since) : undefined };
+    },
+    [start, kind === 'tap'] as const,
+  );
+  return {
+    kind,
+    to: title,
+    script: (after.script - before.script) * 1000,
+    style: (after.style - before.style) * 1000,
+    layout: (after.layout - before.layout) * 1000,
+    tasks: (after.tasks - before.tasks) * 1000,
+    ...frames,
+    tapToPaint,
+    longTasks,
+    builds: builds.count,
+  };
 }
 
 const percentile = (values: readonly number[], p: number) => {
@@ -208,7 +245,7 @@ function summary(label: string, switches: readonly Switch[]): boolean {
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-league-'));
   const distDir = path.join(work, 'dist');
-  buildApp(distDir, { viteArgs: process.env.BENCH_PROFILE ? ['--minify', 'false'] : [] });
+  buildApp(distDir, { viteArgs: process.env.BENCH_PROFILE || process.env.BENCH_TRACE ? ['--minify', 'false'] : [] });
   const server = await startServerProcess({
     distDir,
     dataDir: path.join(work, 'data'),
@@ -229,7 +266,10 @@ async function main(): Promise<void> {
       locale: 'en-US',
     });
     const page = await context.newPage();
-    page.on('console', () => {});
+    // Each table writes this line when it is built.
+    page.on('console', (message) => {
+      if (message.text() === 'future list dynamic') builds.count++;
+    });
     await page.goto(url);
     await page.getByRole('combobox').click();
     await page.getByRole('option', { name: LEAGUE }).click();
@@ -244,8 +284,12 @@ async function main(): Promise<void> {
     const video = page.getByRole('dialog', { name: 'Advertisement' });
     await video.getByText('Reward earned').waitFor({ timeout: 15_000 });
     await video.getByRole('button', { name: 'Close' }).click();
-    await page.locator('[role="tabpanel"] tbody tr').first().waitFor();
-    await page.getByRole('tab', { name: titles[0]!, exact: true }).click();
+    await page.getByRole('tabpanel', { name: 'Wins HT' }).locator('tbody tr').first().waitFor();
+    // A fresh page: the unlock stays in the store, and every tap forward builds one new table.
+    await page.reload();
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: LEAGUE }).click();
+    await page.getByRole('tabpanel', { name: titles[0]! }).locator('tbody tr').first().waitFor();
     await page.waitForTimeout(800);
 
     const cdp = await context.newCDPSession(page);
@@ -257,6 +301,12 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
+    }
+    if (process.env.BENCH_TRACE) {
+      await browser.startTracing(page, {
+        path: process.env.BENCH_TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'],
+      });
     }
     const taps: Switch[] = [];
     for (const title of titles.slice(1)) {
@@ -271,6 +321,7 @@ async function main(): Promise<void> {
       swipes.push(await measure(page, cdp, 'swipe', title, () => touch(cdp, points, 16)));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (process.env.BENCH_TRACE) await browser.stopTracing();
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
@@ -284,7 +335,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_VERBOSE) {
       for (const s of [...taps, ...swipes]) {
         console.log(
-          `  ${s.kind} ${s.to}: script ${ms(s.script)}, paint ${ms(s.tapToPaint)}, first ${ms(s.firstFrame)}, rest ${ms(s.settled)}, long ${s.longTasks.map((t) => t.toFixed(0)).join(' ')}`,
+          `  ${s.kind} ${s.to} (${s.builds} built): script ${ms(s.script)}, style ${ms(s.style)}, layout ${ms(s.layout)}, all tasks ${ms(s.tasks)}, paint ${ms(s.tapToPaint)}, first ${ms(s.firstFrame)}, rest ${ms(s.settled)}, long ${s.longTasks.map((t) => t.toFixed(0)).join(' ')}`,
         );
       }
     }

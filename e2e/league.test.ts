@@ -119,9 +119,16 @@ describe('the league table page', () => {
     expect(await page.getByRole('tab').allTextContents()).toEqual(TITLES);
     expect(await selectedTitle(page)).toBe('Total Goals');
     await expect.poll(() => shown(page)).toBe('rows 20');
+    // Each team's crest in its 20 x 20 box, 4 px before the name; this table keeps its crests in
+    // Cache Storage and draws them from there.
+    const logo = (await selectedPanel(page)).locator('tbody tr').first().locator('.team-logo');
+    expect(await logo.boundingBox()).toMatchObject({ width: 20, height: 20 });
+    expect(await logo.evaluate((box) => getComputedStyle(box).backgroundImage)).toMatch(/^url\("blob:/);
+    expect(await logo.evaluate((box) => getComputedStyle(box).marginRight)).toBe('4px');
 
+    // Taps of a finger; the mouse's clicks are the other tests'.
     for (const title of TITLES) {
-      await tab(page, title).click();
+      await tab(page, title).tap();
       expect(await selectedTitle(page)).toBe(title);
       await expect.poll(() => panelInView(page, title)).toBe(true);
       await expect.poll(() => shown(page)).toBe(OPEN.has(title) ? 'rows 20' : 'card');

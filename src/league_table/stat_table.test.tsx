@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type JsonObject, parseJson } from '../data_repository/json';
 import { STAT_CATALOGUE } from './stat_catalogue';
 import { type LeagueTeamsResult, percentageText, SERVER_ERROR, StatTable, sortTeams, valueText } from './stat_table';
+import { cssUrl } from './team_logo';
 
 vi.mock('../widgets/stream_content_widget', () => ({
   streamContent: (content: unknown) => <div data-testid="gate">{content as never}</div>,
@@ -215,20 +216,17 @@ describe('a table with data', () => {
     expect(bodyRows()).toEqual([]);
   });
 
-  it('leaves the name and logo empty for a record without them, and a failed logo leaves its box', () => {
-    const list = teams('[{"stats":{}},{"cleanName":"Derby","image":"https://img.example/broken.png"}]');
+  it('leaves the name and logo box empty for a record without them', () => {
+    const list = teams('[{"stats":{}},{"cleanName":"Derby","image":"https://img.example/derby.png"}]');
     const { container } = render(<StatTable entry={entry('GoalScored')} result={data(list)} />);
     expect(bodyRows().map((row) => row[1])).toEqual(['', 'Derby']);
     expect(container.textContent).not.toContain('undefined');
-    const image = container.querySelector('img')!;
-    expect(image.getAttribute('src')).toBe('https://img.example/broken.png');
-    act(() => {
-      fireEvent.error(image);
-    });
-    // The failed picture is hidden in place, so its 20 x 20 box stays; the record without one has an empty box.
-    expect(image.isConnected).toBe(true);
-    expect(image.classList.contains('team-logo-failed')).toBe(true);
-    expect(container.querySelectorAll('.team-logo-empty')).toHaveLength(1);
+    // Every row has its 20 x 20 box; only a record with an address has a picture in it.
+    const boxes = [...container.querySelectorAll('tbody .team-logo')];
+    expect(boxes.map((box) => box.getAttribute('style'))).toEqual([
+      null,
+      'background-image:url("https://img.example/derby.png")',
+    ]);
   });
 
   it('writes names and addresses as text, never as markup', () => {
@@ -238,10 +236,11 @@ describe('a table with data', () => {
     const { container } = render(<StatTable entry={entry('GoalScored')} result={data(list)} />);
     expect(bodyRows().map((row) => row[1])).toEqual(['<b>Bold</b> & Co', 'Quote"d']);
     expect(container.querySelector('tbody b')).toBeNull();
-    const images = container.querySelectorAll('tbody img');
-    expect(images).toHaveLength(1);
-    expect(images[0]!.getAttribute('src')).toBe('/crest.svg?a=1&b="2"');
-    expect(container.querySelectorAll('.team-logo-empty')).toHaveLength(1);
+    const boxes = [...container.querySelectorAll('tbody .team-logo')];
+    expect(boxes.map((box) => box.getAttribute('style'))).toEqual([
+      null,
+      `background-image:${cssUrl('/crest.svg?a=1&b="2"')}`,
+    ]);
   });
 
   it('hands a gated table to the unlock gate and shows an open one without it', () => {

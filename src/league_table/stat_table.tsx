@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../data_repository/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { CircularProgress } from '../widgets/progress';
@@ -79,26 +79,6 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   return html;
 }
 
-let watchingLogos = false;
-
-/**
- * The load and error events of the logos, caught on their way down from the window: a logo that
- * fails is hidden in place (its 20 x 20 box stays), and neither goes on to React's root listener,
- * which would otherwise handle twenty of them for every table drawn while nothing in React listens.
- */
-function watchLogoEvents(): void {
-  if (watchingLogos) return;
-  watchingLogos = true;
-  const onLogo = (event: Event) => {
-    const image = event.target;
-    if (!(image instanceof HTMLImageElement) || !image.closest('.stat-table')) return;
-    event.stopPropagation();
-    if (event.type === 'error') image.classList.add('team-logo-failed');
-  };
-  window.addEventListener('load', onLogo, true);
-  window.addEventListener('error', onLogo, true);
-}
-
 function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const { entry, list } = props;
   console.debug('future list dynamic');
@@ -106,10 +86,15 @@ function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const headers = headerTexts(entry);
   const body = rowsHtml(entry, list);
   const tableRef = useRef<HTMLTableElement>(null);
+  // The new rows are laid out as they are put in the page, so the frame that follows only paints
+  // them: the two halves of a table's first drawing never add up to one long stall.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means a new layout
+  useLayoutEffect(() => {
+    void tableRef.current?.offsetWidth;
+  }, [body]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
   useEffect(() => {
     const table = tableRef.current;
-    watchLogoEvents();
     return table ? entry.logo.attach?.(table) : undefined;
   }, [entry, body]);
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _forgetCachedPictures, CACHED_LOGO, LOGO_CACHE } from './team_logo';
+import { _forgetCachedPictures, CACHED_LOGO, cssUrl, LOGO_CACHE } from './team_logo';
 
 /** Cache Storage kept in a map, with the calls made to it. */
 function fakeCaches() {
@@ -42,8 +42,40 @@ function table(sources: (string | undefined)[]): HTMLTableElement {
   return element;
 }
 
+/** The picture drawn in each logo box that has an address, read back from its style. */
 const sources = (element: HTMLElement) =>
-  [...element.querySelectorAll('img')].map((image) => image.getAttribute('src'));
+  [...element.querySelectorAll<HTMLElement>('.team-logo')]
+    .map((box) => box.getAttribute('style') ?? (box.dataset.logo === undefined ? undefined : null))
+    .filter((style) => style !== undefined)
+    .map((style) => (style === null ? null : readCssUrl(style.replace(/^\s*background-image:\s*|;\s*$/g, ''))));
+
+/**
+ * Reads a CSS url() with a quoted string as CSS does: a backslash and up to six hex digits (and one
+ * space after them) stand for that character, a backslash and any other character for itself. Fails
+ * if the string ends before the closing parenthesis, as an address that breaks out would make it.
+ */
+function readCssUrl(css: string): string {
+  const match = /^url\("((?:[^"\\\n]|\\[0-9a-fA-F]{1,6} ?|\\[^0-9a-fA-F\n])*)"\)$/.exec(css);
+  if (!match) throw new Error(`not a single quoted url(): ${css}`);
+  return match[1]!.replace(
+    /\\([0-9a-fA-F]{1,6}) ?|\\(.)/g,
+    (_all, hex: string | undefined, char: string | undefined) =>
+      hex === undefined ? char! : String.fromCodePoint(Number.parseInt(hex, 16)),
+  );
+}
+
+describe('logo addresses in CSS', () => {
+  it.each([
+    ['/crests/a.svg'],
+    ['https://img.example/b.png?size=20&v=1'],
+    ['/crest.svg?a=1&b="2"'],
+    ['/x"); background: red; ("'],
+    ['/back\\slash) (paren'],
+    ['/line\nbreak\rand\ffeed'],
+  ])('%j reads back unchanged and cannot end the url() early', (address) => {
+    expect(readCssUrl(cssUrl(address))).toBe(address);
+  });
+});
 
 describe('the cached logo loader', () => {
   it('downloads a logo once, keeps it in Cache Storage and serves it from there next time', async () => {
@@ -61,7 +93,8 @@ describe('the cached logo loader', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(caches.opened).toContain(LOGO_CACHE);
     expect([...caches.stored.keys()]).toEqual(['/crests/a.svg']);
-    expect(first.querySelectorAll('.team-logo-empty')).toHaveLength(1);
+    // The record without an address keeps an empty box.
+    expect(first.querySelectorAll('.team-logo:not([style]):not([data-logo])')).toHaveLength(1);
 
     // Within the session the picture is drawn at once.
     expect(sources(table(['/crests/a.svg']))).toEqual(['blob:logo-1']);

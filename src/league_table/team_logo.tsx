@@ -2,6 +2,10 @@
  * A team's logo at 20 x 20 in a table row: an empty box when there is no address or it cannot be
  * drawn. Rows are written as markup (see `stat_table`), so a loader gives the cell's markup and,
  * once the rows are in the page, may finish its pictures there.
+ *
+ * The picture is the box's background: a picture that fails to load leaves the box empty by itself,
+ * and twenty logos per table cost the page no load or error events, no broken-image icons, and
+ * less to parse and lay out than as many images.
  */
 export interface LogoLoader {
   readonly kind: 'plain' | 'cached';
@@ -29,14 +33,28 @@ export function logoAddress(src: string | undefined): string | undefined {
   }
 }
 
-const EMPTY_LOGO = '<span class="team-logo-empty" aria-hidden="true"></span>';
+/** `address` as a CSS url(), with the characters that could end it escaped. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r\f]/g, (char) => `\\${char.charCodeAt(0).toString(16)} `)}")`;
+}
+
+/** The logo box's markup: showing the picture at `url` once it has loaded, or empty. */
+function logoBox(url: string | undefined, address?: string): string {
+  const picture = url === undefined ? '' : ` style="${escapeHtml(`background-image:${cssUrl(url)}`)}"`;
+  const later = address === undefined ? '' : ` data-logo="${escapeHtml(address)}"`;
+  return `<span class="team-logo" aria-hidden="true"${picture}${later}></span>`;
+}
+
+/** Draws the picture at `url` in a logo box that is in the page. */
+function drawLogo(box: HTMLElement, url: string): void {
+  box.style.backgroundImage = cssUrl(url);
+}
 
 /** A plain network image. */
 export const PLAIN_LOGO: LogoLoader = {
   kind: 'plain',
   html(src) {
-    const address = logoAddress(src);
-    return address ? `<img src="${escapeHtml(address)}" alt="">` : EMPTY_LOGO;
+    return logoBox(logoAddress(src));
   },
 };
 
@@ -50,18 +68,16 @@ export const CACHED_LOGO: LogoLoader = {
   kind: 'cached',
   html(src) {
     const address = logoAddress(src);
-    if (!address) return EMPTY_LOGO;
+    if (!address) return logoBox(undefined);
     const known = inMemory.get(address);
-    return known
-      ? `<img src="${escapeHtml(known)}" alt="" data-logo="${escapeHtml(address)}">`
-      : `<img alt="" data-logo="${escapeHtml(address)}">`;
+    return known ? logoBox(known) : logoBox(undefined, address);
   },
   attach(table) {
     let live = true;
-    for (const image of table.querySelectorAll<HTMLImageElement>('img[data-logo]:not([src])')) {
-      const address = image.dataset.logo!;
+    for (const box of table.querySelectorAll<HTMLElement>('.team-logo[data-logo]')) {
+      const address = box.dataset.logo!;
       const draw = (url: string | undefined) => {
-        if (live) image.src = url ?? address;
+        if (live) drawLogo(box, url ?? address);
       };
       if (!cacheAvailable()) draw(undefined);
       else void loadCachedPicture(address).then(draw);

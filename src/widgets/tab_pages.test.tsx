@@ -50,6 +50,35 @@ describe('TabbedPages', () => {
     expect(onSelect).toHaveBeenCalledWith(4);
   });
 
+  it('a finger selects its tab as it lifts and ends the touch there; a mouse selects by its click', () => {
+    const { pages } = renderPages();
+    const scrollTo = vi.spyOn(pages, 'scrollTo');
+    const three = screen.getByRole('tab', { name: 'Three' });
+    act(() => {
+      three.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'touch' }));
+    });
+    expect(selectedTab()?.textContent).toBe('Three');
+    expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ left: 2 * WIDTH }));
+    // The touch's end is cancelled, so the browser makes no click (nor mouse events) after it.
+    const touchEnd = new Event('touchend', { bubbles: true, cancelable: true });
+    three.dispatchEvent(touchEnd);
+    expect(touchEnd.defaultPrevented).toBe(true);
+    // A touch that selected nothing ends as usual.
+    const later = new Event('touchend', { bubbles: true, cancelable: true });
+    three.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
+
+    const five = screen.getByRole('tab', { name: 'Five' });
+    act(() => {
+      five.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'mouse' }));
+    });
+    expect(selectedTab()?.textContent).toBe('Three');
+    act(() => {
+      fireEvent.click(five);
+    });
+    expect(selectedTab()?.textContent).toBe('Five');
+  });
+
   it('builds only the selected page and its neighbours with "near"', async () => {
     const { renderPage } = renderPages('near');
     expect(builtPages()).toEqual(['page One', 'page Two']);

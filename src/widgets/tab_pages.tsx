@@ -49,7 +49,11 @@ function prefersReducedMotion(): boolean {
   return reducedMotion.matches;
 }
 
-/** Pointer, touch and mouse events: nothing in React listens to them on the strip or the pages. */
+/**
+ * Pointer, touch and mouse events that React listens to at its root, while nothing in React listens
+ * to them on the strip or the pages. (React makes its enter and leave events from the over and out
+ * events, so the browser's own enter and leave events never reach it and need no stopping.)
+ */
 const POINTER_EVENTS = [
   'pointerdown',
   'pointermove',
@@ -57,8 +61,6 @@ const POINTER_EVENTS = [
   'pointercancel',
   'pointerover',
   'pointerout',
-  'pointerenter',
-  'pointerleave',
   'gotpointercapture',
   'lostpointercapture',
   'touchstart',
@@ -70,8 +72,6 @@ const POINTER_EVENTS = [
   'mouseup',
   'mouseover',
   'mouseout',
-  'mouseenter',
-  'mouseleave',
 ] as const;
 /** Events that the strip handles itself (clicks and keys) or that no one in React needs from it. */
 const STRIP_ONLY_EVENTS = [
@@ -84,8 +84,6 @@ const STRIP_ONLY_EVENTS = [
   'keypress',
   'focusin',
   'focusout',
-  'focus',
-  'blur',
 ] as const;
 
 /** The selected tab and the pages that are built. */
@@ -107,6 +105,15 @@ function tabClass(selected: boolean): string {
 }
 
 let reducedMotion: MediaQueryList | undefined;
+
+function scrollTimeline(): (new (options: object) => AnimationTimeline) | undefined {
+  return (globalThis as { ScrollTimeline?: new (options: object) => AnimationTimeline }).ScrollTimeline;
+}
+
+/** Whether the bar can ride on the pages' scroll position without script (scroll-linked animations). */
+function canLinkBar(): boolean {
+  return typeof scrollTimeline() === 'function' && typeof Element.prototype.animate === 'function';
+}
 
 function isNear(index: number, selected: number): boolean {
   return Math.abs(index - selected) <= 1;
@@ -225,8 +232,8 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     const bar = barRef.current;
     const pages = pagesRef.current;
     const all = boxes.current;
-    const Timeline = (globalThis as { ScrollTimeline?: new (options: object) => AnimationTimeline }).ScrollTimeline;
-    if (!bar || !pages || !Timeline || all.length < 2 || typeof bar.animate !== 'function') return;
+    const Timeline = scrollTimeline();
+    if (!bar || !pages || !Timeline || all.length < 2 || !canLinkBar()) return;
     const keyframes = all.map((box, index) => {
       const area = { dx: box.left + TAB_PADDING, dy: 0 };
       const rect = painter.barRect(area, { size: { width: box.width - 2 * TAB_PADDING, height: STRIP_HEIGHT } });
@@ -287,15 +294,22 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     return () => observer.disconnect();
   }, []);
 
-  /** Scrolling the pages moves the bar on every event and the selection when the nearest page changes. */
+  /**
+   * The selection follows the page that fills more than half of the pages area. Where the bar rides
+   * on the scroll position by itself, an intersection observer reports that page as the pages move,
+   * so no script runs on the frames of a swipe; elsewhere each scroll event moves the bar and works
+   * out the nearest page.
+   */
   useEffect(() => {
     const pages = pagesRef.current;
-    if (!pages) return;
+    const root = rootRef.current;
+    if (!pages || !root) return;
     let frame = 0;
     const settle = () => {
       target.current = null;
       select(Math.round(pagePosition()));
     };
+    const byScrollEvents = !(canLinkBar() && typeof IntersectionObserver === 'function');
     const onScroll = () => {
       if (frame === 0 && linked.current === null) {
         frame = requestAnimationFrame(() => {
@@ -311,20 +325,35 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       }
       if (nearest >= 0 && nearest < count) select(nearest);
     };
+    let observer: IntersectionObserver | undefined;
+    if (!byScrollEvents) {
+      const panels = Array.from(pages.children);
+      observer = new IntersectionObserver(
+        (entries) => {
+          // A tap or key is scrolling to its page; the pages it passes on the way are not selected.
+          if (target.current !== null) return;
+          for (const entry of entries) {
+            const index = panels.indexOf(entry.target);
+            if (entry.intersectionRatio > 0.5 && index >= 0) select(index);
+          }
+        },
+        { root: pages, threshold: 0.5 },
+      );
+      for (const panel of panels) observer.observe(panel);
+    }
     /** The user's own gesture ends any scroll that a tap started (touches: see the pointer traffic below). */
     const takeOver = () => {
       target.current = null;
     };
     // React listens to every scroll event of the document at its root. Nothing in React listens to
-    // the pages' own, which come every frame while they move, so they are handled here, before
-    // they travel down to the root, and go no further.
-    // The strip's own scrolling and the tables' are kept from it in the same way.
-    const root = rootRef.current;
+    // those of the pages, the strip or the tables, and the pages send one on every frame while they
+    // move, so they are stopped here, before they travel down to the root.
     const onAnyScroll = (event: Event) => {
-      if (event.target === pages) {
+      const node = event.target;
+      if (node === pages) {
         event.stopPropagation();
-        onScroll();
-      } else if (event.target instanceof Node && root?.contains(event.target)) {
+        if (byScrollEvents) onScroll();
+      } else if (node instanceof Node && root.contains(node)) {
         event.stopPropagation();
       }
     };
@@ -333,6 +362,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     pages.addEventListener('wheel', takeOver, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
+      observer?.disconnect();
       window.removeEventListener('scroll', onAnyScroll, { capture: true });
       pages.removeEventListener('scrollend', settle);
       pages.removeEventListener('wheel', takeOver);
@@ -371,12 +401,22 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
    * their way down from the document and go no further: React's root listener would otherwise run
    * its whole event system for each of the dozen events a tap makes while nothing in React listens
    * to them. Clicks and keys inside the pages still reach React, for the views they hold.
+   *
+   * A finger or pen selects its tab as it lifts, and the touch then ends there: the browser makes
+   * neither the click nor the mouse events that would follow it. Mouse clicks, and the clicks that
+   * keyboards and assistive technology make, select through the click.
    */
   useEffect(() => {
     const root = rootRef.current;
     const strip = stripRef.current;
     const pages = pagesRef.current;
     if (!root || !strip || !pages) return;
+    const tabAt = (node: Node): number => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const tab = element?.closest('[role="tab"]');
+      const index = tab ? tabsRef.current.indexOf(tab as HTMLButtonElement) : -1;
+      return index < count ? index : -1;
+    };
     const onKey = (event: KeyboardEvent) => {
       const current = selectedRef.current;
       const moves: Record<string, number> = {
@@ -392,38 +432,46 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       goTo(index);
       tabsRef.current[index]?.focus();
     };
+    /** Whether the touch that is ending has selected a tab as it lifted. */
+    let tapped = false;
     const onStripEvent = (event: Event) => {
       const node = event.target;
       if (!(node instanceof Node) || !strip.contains(node)) return;
       event.stopPropagation();
       if (event.type === 'click') {
-        const element = node instanceof Element ? node : node.parentElement;
-        const tab = element?.closest('[role="tab"]');
-        const index = tab ? tabsRef.current.indexOf(tab as HTMLButtonElement) : -1;
-        if (index >= 0 && index < count) goTo(index);
+        const index = tabAt(node);
+        if (index >= 0) goTo(index);
       } else if (event.type === 'keydown') {
         onKey(event as KeyboardEvent);
       }
     };
-    const onPagesEvent = (event: Event) => {
+    const onPointerTraffic = (event: Event) => {
       const node = event.target;
-      if (!(node instanceof Node) || !pages.contains(node)) return;
+      if (!(node instanceof Node) || !root.contains(node)) return;
       event.stopPropagation();
-      // The user's own gesture ends any scroll that a tap started.
-      if (event.type === 'touchstart') target.current = null;
+      if (event.type === 'pointerup') {
+        if ((event as PointerEvent).pointerType === 'mouse' || !strip.contains(node)) return;
+        const index = tabAt(node);
+        if (index >= 0) {
+          tapped = true;
+          goTo(index);
+        }
+      } else if (event.type === 'touchstart') {
+        tapped = false;
+        // The user's own gesture ends any scroll that a tap started.
+        if (pages.contains(node)) target.current = null;
+      } else if (event.type === 'touchend') {
+        if (tapped && event.cancelable) event.preventDefault();
+        tapped = false;
+      }
     };
-    const options = { capture: true, passive: true } as const;
+    // Only the end of a touch is ever cancelled, which holds up no scrolling.
+    const options = (type: string) => ({ capture: true, passive: type !== 'touchend' });
     for (const type of STRIP_ONLY_EVENTS) document.addEventListener(type, onStripEvent, { capture: true });
-    for (const type of POINTER_EVENTS) {
-      document.addEventListener(type, onStripEvent, options);
-      document.addEventListener(type, onPagesEvent, options);
-    }
+    for (const type of POINTER_EVENTS) document.addEventListener(type, onPointerTraffic, options(type));
     return () => {
       for (const type of STRIP_ONLY_EVENTS) document.removeEventListener(type, onStripEvent, { capture: true });
-      for (const type of POINTER_EVENTS) {
-        document.removeEventListener(type, onStripEvent, options);
-        document.removeEventListener(type, onPagesEvent, options);
-      }
+      for (const type of POINTER_EVENTS) document.removeEventListener(type, onPointerTraffic, options(type));
     };
   }, [count, goTo]);
 
@@ -433,7 +481,14 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     <div className="tabbed-pages" ref={rootRef}>
       <div className="tabbed-pages-pages" ref={pagesRef}>
         {titles.map((title, index) => (
-          <Panel key={title} index={index} baseId={baseId} shown={built.has(index)} renderPage={renderPage} />
+          <Panel
+            key={title}
+            index={index}
+            baseId={baseId}
+            shown={built.has(index)}
+            near={isNear(index, selected)}
+            renderPage={renderPage}
+          />
         ))}
       </div>
       <div className="tabbed-pages-strip" ref={stripRef}>
@@ -489,17 +544,18 @@ const Tab = memo(function Tab(props: {
   );
 });
 
-/** One page; drawn again only when whether it is built changes. */
+/** One page; drawn again only when whether it is built or near the selection changes. */
 const Panel = memo(function Panel(props: {
   index: number;
   baseId: string;
   shown: boolean;
+  near: boolean;
   renderPage: (index: number) => ReactNode;
 }) {
   const { index, baseId } = props;
   return (
     <div
-      className="tabbed-pages-page"
+      className={props.near ? 'tabbed-pages-page' : 'tabbed-pages-page tabbed-pages-page-far'}
       role="tabpanel"
       id={`${baseId}-panel-${index}`}
       aria-labelledby={`${baseId}-tab-${index}`}

@@ -34,6 +34,8 @@ interface Switch extends FrameTimes, MainThread {
 
 /** Tables built since the last switch began, from the page's diagnostic log. */
 const builds = { count: 0 };
+/** The element id of each tab, by title. */
+const tabIds = new Map<string, string>();
 
 /**
  * Watches the frames of one switch: the input's time (the pointer-up of a tap, the touch start of
@@ -165,7 +167,9 @@ async function measure(
   title: string,
   gesture: () => Promise<void>,
 ): Promise<Switch> {
-  const tabId = await page.getByRole('tab', { name: title, exact: true }).getAttribute('id');
+  const tabId = tabIds.get(title);
+  // The harness's own garbage (its queries run in the page) is collected before the switch starts.
+  await cdp.send('HeapProfiler.collectGarbage');
   await page.evaluate(
     ([id, input]) =>
       (globalThis as unknown as { probe: { arm(id: string, input: string): void } }).probe.arm(id, input),
@@ -292,6 +296,11 @@ async function main(): Promise<void> {
     await page.getByRole('tabpanel', { name: titles[0]! }).locator('tbody tr').first().waitFor();
     await page.waitForTimeout(800);
 
+    for (const [index, id] of (
+      await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.id))
+    ).entries()) {
+      tabIds.set(titles[index]!, id);
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
@@ -310,8 +319,11 @@ async function main(): Promise<void> {
     }
     const taps: Switch[] = [];
     for (const title of titles.slice(1)) {
-      const box = (await page.getByRole('tab', { name: title, exact: true }).boundingBox())!;
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // Read by id: the role queries of the test library weigh on the page.
+      const point = await page.evaluate((id) => {
+        const box = document.getElementById(id)!.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }, tabIds.get(title)!);
       taps.push(await measure(page, cdp, 'tap', title, () => touch(cdp, [point], 0)));
     }
     const swipes: Switch[] = [];

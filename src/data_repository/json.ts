@@ -5,6 +5,9 @@ import { parse } from 'lossless-json';
  * `45` is an integer, `45.0` and `45.5` are reals.
  */
 export class JsonNumber {
+  /** The text form, worked out once: tables write the same statistics on every build. */
+  #text: string | undefined;
+
   constructor(readonly source: string) {}
 
   /** Written without a point or an exponent. */
@@ -21,6 +24,11 @@ export class JsonNumber {
    * the same value, with at least one digit after the point (45.0, 45.5, 2.85).
    */
   toString(): string {
+    this.#text ??= this.#format();
+    return this.#text;
+  }
+
+  #format(): string {
     if (this.isInteger) return BigInt(this.source).toString();
     const text = String(this.value);
     return /[.eEN]/.test(text) ? text : `${text}.0`;

@@ -72,7 +72,9 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
     html += `<tr><td>${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
     for (const column of columns) {
       const value = stats?.[column.key];
-      html += `<td>${escapeHtml(column.percentage ? percentageText(value) : valueText(value))}</td>`;
+      const text = column.percentage ? percentageText(value) : valueText(value);
+      // A number's text is digits, signs, a point and an exponent: nothing to escape.
+      html += `<td>${value instanceof JsonNumber ? text : escapeHtml(text)}</td>`;
     }
     html += '</tr>';
   }
@@ -86,8 +88,8 @@ function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const headers = headerTexts(entry);
   const body = rowsHtml(entry, list);
   const tableRef = useRef<HTMLTableElement>(null);
-  // The new rows are laid out as they are put in the page, so the frame that follows only paints
-  // them: the two halves of a table's first drawing never add up to one long stall.
+  // The new rows are laid out in the task that puts them in the page, so the next frame only paints
+  // them: the two halves of a table's first drawing never add up to one long stall of the page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means a new layout
   useLayoutEffect(() => {
     void tableRef.current?.offsetWidth;

@@ -19,12 +19,16 @@ export const LOGO_CACHE = 'quorvant-team-logos';
 
 /** Text made safe for markup, in element content and in quoted attribute values. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+  return MARKUP_CHARACTER.test(text) ? text.replace(MARKUP_CHARACTERS, (char) => `&#${char.charCodeAt(0)};`) : text;
 }
+
+const MARKUP_CHARACTER = /[&<>"']/;
+const MARKUP_CHARACTERS = /[&<>"']/g;
 
 /** Only web addresses (absolute or relative to the page) become pictures. */
 export function logoAddress(src: string | undefined): string | undefined {
   if (!src) return undefined;
+  if (boxes.has(src)) return src;
   try {
     const url = new URL(src, document.baseURI);
     return url.protocol === 'https:' || url.protocol === 'http:' ? src : undefined;
@@ -50,11 +54,27 @@ function drawLogo(box: HTMLElement, url: string): void {
   box.style.backgroundImage = cssUrl(url);
 }
 
+/**
+ * The markup of a box that shows the picture at an address, by address: a table writes the same
+ * twenty boxes on every build.
+ */
+const boxes = new Map<string, string>();
+
+function pictureBox(url: string): string {
+  let box = boxes.get(url);
+  if (box === undefined) {
+    box = logoBox(url);
+    boxes.set(url, box);
+  }
+  return box;
+}
+
 /** A plain network image. */
 export const PLAIN_LOGO: LogoLoader = {
   kind: 'plain',
   html(src) {
-    return logoBox(logoAddress(src));
+    const address = logoAddress(src);
+    return address === undefined ? logoBox(undefined) : pictureBox(address);
   },
 };
 
@@ -70,7 +90,7 @@ export const CACHED_LOGO: LogoLoader = {
     const address = logoAddress(src);
     if (!address) return logoBox(undefined);
     const known = inMemory.get(address);
-    return known ? logoBox(known) : logoBox(undefined, address);
+    return known ? pictureBox(known) : logoBox(undefined, address);
   },
   attach(table) {
     let live = true;
@@ -133,6 +153,7 @@ export function loadCachedPicture(src: string): Promise<string | undefined> {
 
 /** Forgets the pictures kept in memory (tests). */
 export function _forgetCachedPictures(): void {
+  boxes.clear();
   for (const url of inMemory.values()) URL.revokeObjectURL(url);
   inMemory.clear();
   loading.clear();

@@ -86,12 +86,6 @@ const STRIP_ONLY_EVENTS = [
   'focusout',
 ] as const;
 
-/** The selected tab and the pages that are built. */
-interface PagesView {
-  readonly selected: number;
-  readonly built: ReadonlySet<number>;
-}
-
 /** Marks a tab as selected or not, as its next drawing will. */
 function markTab(tab: HTMLButtonElement | null | undefined, selected: boolean): void {
   if (!tab) return;
@@ -102,6 +96,15 @@ function markTab(tab: HTMLButtonElement | null | undefined, selected: boolean): 
 
 function tabClass(selected: boolean): string {
   return selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab';
+}
+
+/** Marks a page as near the selection or away from it, as its next drawing will. */
+function markPanel(panel: HTMLDivElement | null | undefined, near: boolean): void {
+  if (panel) panel.className = panelClass(near);
+}
+
+function panelClass(near: boolean): string {
+  return near ? 'tabbed-pages-page' : 'tabbed-pages-page tabbed-pages-page-far';
 }
 
 let reducedMotion: MediaQueryList | undefined;
@@ -129,12 +132,14 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const indicator = props.indicator ?? BLACK_INDICATOR;
   const painter = indicator.createBoxPainter();
   const baseId = useId();
-  const [view, setView] = useState<PagesView>(() => ({ selected: 0, built: new Set([0, 1]) }));
-  const { selected, built } = view;
+  // The selection lives in `selectedRef` and in the marks on the tabs and pages; only the set of
+  // built pages is state, so a switch among pages already built draws nothing in React.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
   const rootRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const tabsRef = useRef<(HTMLButtonElement | null)[]>([]);
+  const panelsRef = useRef<(HTMLDivElement | null)[]>([]);
   const barRef = useRef<HTMLSpanElement>(null);
   const boxes = useRef<TabBox[]>([]);
   const selectedRef = useRef(0);
@@ -158,10 +163,11 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   useEffect(() => cancelStripScroll, [cancelStripScroll]);
 
   /**
-   * Selects a tab. The two tabs whose selection changes are marked at once, in place, so the next
-   * frame shows the switch; React then draws the tabs and builds the pages that come near in an
-   * interruptible render, which never holds up that frame. Only a page that must be on screen at
-   * once and is not built yet (a far jump) is built before the frame.
+   * Selects a tab. The two tabs whose selection changes, and the pages that come near it or go away
+   * from it, are marked at once, in place, so the next frame shows the switch; React then builds the
+   * pages that come near and are not built yet in an interruptible render, which never holds up
+   * that frame. Only a page that must be on screen at once and is not built yet (a far jump) is
+   * built before the frame.
    */
   const select = useCallback(
     (index: number) => {
@@ -170,20 +176,23 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       selectedRef.current = index;
       markTab(tabsRef.current[previous], false);
       markTab(tabsRef.current[index], true);
-      const update = (current: PagesView): PagesView => {
-        if (current.selected === index) return current;
-        const near = [index - 1, index, index + 1].filter((page) => page >= 0 && page < count);
-        const missing = near.filter((page) => !current.built.has(page));
-        if (missing.length === 0) return { selected: index, built: current.built };
-        const kept =
-          pagePolicy === 'visited' ? [...current.built] : [...current.built].filter((page) => isNear(page, index));
-        return { selected: index, built: new Set([...kept, ...near]) };
+      for (const page of [previous - 1, previous, previous + 1, index - 1, index, index + 1]) {
+        markPanel(panelsRef.current[page], isNear(page, index));
+      }
+      const near = [index - 1, index, index + 1].filter((page) => page >= 0 && page < count);
+      const update = (current: ReadonlySet<number>): ReadonlySet<number> => {
+        const missing = near.some((page) => !current.has(page));
+        if (pagePolicy === 'visited') return missing ? new Set([...current, ...near]) : current;
+        const gone = [...current].some((page) => !isNear(page, index));
+        return missing || gone ? new Set(near) : current;
       };
       // A far jump starts its scroll from the page next to its own (see goTo): both must be there.
       const approach = index - Math.sign(index - previous);
       const far = Math.abs(index - previous) > 1;
-      if (far && !(builtRef.current.has(index) && builtRef.current.has(approach))) setView(update);
-      else startTransition(() => setView(update));
+      if (update(builtRef.current) !== builtRef.current) {
+        if (far && !(builtRef.current.has(index) && builtRef.current.has(approach))) setBuilt(update);
+        else startTransition(() => setBuilt(update));
+      }
       onSelectRef.current?.(index);
       cancelStripScroll();
       stripScroll.current.frame = requestAnimationFrame(() => {
@@ -369,29 +378,35 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     };
   }, [count, placeBar, pagePosition, select]);
 
-  /** Moves to a tab: selects it at once and scrolls the pages to it. */
+  /**
+   * Moves to a tab: scrolls the pages to it and selects it at once. The scroll is started first,
+   * while the layout is still the one on screen, so that it costs no fresh style or layout.
+   */
   const goTo = useCallback(
     (index: number) => {
       const pages = pagesRef.current;
       const from = selectedRef.current;
+      let arrived = false;
+      if (pages) {
+        const width = pageWidth.current || pages.clientWidth;
+        const smooth = !prefersReducedMotion();
+        // A far jump starts next to its page, so only the pages at either end of the move are built.
+        if (smooth && Math.abs(index - from) > 1) {
+          pages.scrollLeft = (index - Math.sign(index - from)) * width;
+        }
+        target.current = index;
+        if (typeof pages.scrollTo === 'function') {
+          pages.scrollTo({ left: index * width, behavior: smooth ? 'smooth' : 'auto' });
+        } else {
+          pages.scrollLeft = index * width;
+        }
+        if (Math.abs(pages.scrollLeft - index * width) < 1) {
+          target.current = null;
+          arrived = true;
+        }
+      }
       select(index);
-      if (!pages) return;
-      const width = pageWidth.current || pages.clientWidth;
-      const smooth = !prefersReducedMotion();
-      // A far jump starts next to its page, so only the pages at either end of the move are built.
-      if (smooth && Math.abs(index - from) > 1) {
-        pages.scrollLeft = (index - Math.sign(index - from)) * width;
-      }
-      target.current = index;
-      if (typeof pages.scrollTo === 'function') {
-        pages.scrollTo({ left: index * width, behavior: smooth ? 'smooth' : 'auto' });
-      } else {
-        pages.scrollLeft = index * width;
-      }
-      if (Math.abs(pages.scrollLeft - index * width) < 1) {
-        target.current = null;
-        placeBar(index);
-      }
+      if (arrived) placeBar(index);
     },
     [select, placeBar],
   );
@@ -486,15 +501,23 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
             index={index}
             baseId={baseId}
             shown={built.has(index)}
-            near={isNear(index, selected)}
+            near={isNear(index, selectedRef.current)}
             renderPage={renderPage}
+            panels={panelsRef}
           />
         ))}
       </div>
       <div className="tabbed-pages-strip" ref={stripRef}>
         <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1}>
           {titles.map((title, index) => (
-            <Tab key={title} title={title} index={index} baseId={baseId} selected={index === selected} tabs={tabsRef} />
+            <Tab
+              key={title}
+              title={title}
+              index={index}
+              baseId={baseId}
+              selected={index === selectedRef.current}
+              tabs={tabsRef}
+            />
           ))}
           <span
             className="tabbed-pages-indicator"
@@ -544,18 +567,29 @@ const Tab = memo(function Tab(props: {
   );
 });
 
-/** One page; drawn again only when whether it is built or near the selection changes. */
+/**
+ * One page; drawn again only when whether it is built changes (or whether it is near the selection,
+ * when the pages are drawn for another reason: between drawings `select` marks it in place).
+ */
 const Panel = memo(function Panel(props: {
   index: number;
   baseId: string;
   shown: boolean;
   near: boolean;
   renderPage: (index: number) => ReactNode;
+  panels: { current: (HTMLDivElement | null)[] };
 }) {
-  const { index, baseId } = props;
+  const { index, baseId, panels } = props;
+  const register = useCallback(
+    (element: HTMLDivElement | null) => {
+      panels.current[index] = element;
+    },
+    [panels, index],
+  );
   return (
     <div
-      className={props.near ? 'tabbed-pages-page' : 'tabbed-pages-page tabbed-pages-page-far'}
+      ref={register}
+      className={panelClass(props.near)}
       role="tabpanel"
       id={`${baseId}-panel-${index}`}
       aria-labelledby={`${baseId}-tab-${index}`}

@@ -81,57 +81,50 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   return html;
 }
 
-function Rows(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
+/** The header row as markup: the layout's nine texts, the numeric ones marked to stand right. */
+function headerHtml(entry: StatTableEntry): string {
+  return headerTexts(entry)
+    .map(
+      (header, index) =>
+        `<th scope="col"${isRightAligned(entry, index + 1) ? ' class="stat-numeric"' : ''}>${escapeHtml(header)}</th>`,
+    )
+    .join('');
+}
+
+/**
+ * The table in its vertically scrolling view, with 100 px of space below. Each build sorts the
+ * shared list and makes every row afresh; the table is written as markup, so React makes one element
+ * for it where it would otherwise make a dozen.
+ */
+function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
   const { entry, list } = props;
   console.debug('future list dynamic');
   sortTeams(list, sortKeyOf(entry));
-  const headers = headerTexts(entry);
-  const body = rowsHtml(entry, list);
-  const tableRef = useRef<HTMLTableElement>(null);
+  // Data cells carry no attributes: alignment and spacing come from the table's layout class.
+  const html =
+    `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
+    `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
+    '<div class="stat-space-below"></div>';
+  const viewRef = useRef<HTMLDivElement>(null);
   // The new rows are laid out in the task that puts them in the page, so the next frame only paints
   // them: the two halves of a table's first drawing never add up to one long stall of the page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means a new layout
   useLayoutEffect(() => {
-    void tableRef.current?.offsetWidth;
-  }, [body]);
+    void viewRef.current?.offsetWidth;
+  }, [html]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
   useEffect(() => {
-    const table = tableRef.current;
+    const table = viewRef.current?.querySelector('table');
     return table ? entry.logo.attach?.(table) : undefined;
-  }, [entry, body]);
-  // Data cells carry no attributes: alignment and spacing come from the table's layout class.
-  return (
-    <table ref={tableRef} className={`stat-table stat-layout-${entry.layout}`} aria-label={entry.title}>
-      <thead>
-        <tr>
-          {headers.map((header, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the nine columns are fixed
-            <th key={index} scope="col" className={isRightAligned(entry, index + 1) ? 'stat-numeric' : undefined}>
-              {header}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      {/* biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped */}
-      <tbody dangerouslySetInnerHTML={{ __html: body }} />
-    </table>
-  );
+  }, [entry, html]);
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
+  return <div ref={viewRef} className="stat-vertical" dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 function Waiting(): ReactNode {
   return (
     <div className="stat-centre">
       <CircularProgress label="Loading statistics" />
-    </div>
-  );
-}
-
-/** The table in its vertically scrolling view, with 100 px of space below. */
-function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
-  return (
-    <div className="stat-vertical">
-      <Rows entry={props.entry} list={props.list} />
-      <div className="stat-space-below" />
     </div>
   );
 }

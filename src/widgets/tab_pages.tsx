@@ -132,9 +132,9 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const indicator = props.indicator ?? BLACK_INDICATOR;
   const painter = indicator.createBoxPainter();
   const baseId = useId();
-  // The selection lives in `selectedRef` and in the marks on the tabs and pages; only the set of
-  // built pages is state, so a switch among pages already built draws nothing in React.
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, 1]));
+  // The selection lives in `selectedRef` and in the marks on the tabs and pages, and the set of
+  // built pages in `builtRef`; each page holds whether it is built as its own state. A switch draws
+  // in React only the pages that are built or let go, and nothing at all among pages already built.
   const rootRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
@@ -143,8 +143,9 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const barRef = useRef<HTMLSpanElement>(null);
   const boxes = useRef<TabBox[]>([]);
   const selectedRef = useRef(0);
-  const builtRef = useRef(built);
-  builtRef.current = built;
+  const builtRef = useRef<ReadonlySet<number>>(new Set([0, 1]));
+  /** Each page's setter of whether it is built. */
+  const showRef = useRef<((shown: boolean) => void)[]>([]);
   /** The page a tap or key is scrolling to; scroll positions on the way there do not select. */
   const target = useRef<number | null>(null);
   const onSelectRef = useRef(onSelect);
@@ -180,18 +181,19 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
         markPanel(panelsRef.current[page], isNear(page, index));
       }
       const near = [index - 1, index, index + 1].filter((page) => page >= 0 && page < count);
-      const update = (current: ReadonlySet<number>): ReadonlySet<number> => {
-        const missing = near.some((page) => !current.has(page));
-        if (pagePolicy === 'visited') return missing ? new Set([...current, ...near]) : current;
-        const gone = [...current].some((page) => !isNear(page, index));
-        return missing || gone ? new Set(near) : current;
-      };
-      // A far jump starts its scroll from the page next to its own (see goTo): both must be there.
-      const approach = index - Math.sign(index - previous);
-      const far = Math.abs(index - previous) > 1;
-      if (update(builtRef.current) !== builtRef.current) {
-        if (far && !(builtRef.current.has(index) && builtRef.current.has(approach))) setBuilt(update);
-        else startTransition(() => setBuilt(update));
+      const current = builtRef.current;
+      const next = pagePolicy === 'visited' ? new Set([...current, ...near]) : new Set(near);
+      const changed = [...new Set([...current, ...next])].filter((page) => current.has(page) !== next.has(page));
+      builtRef.current = next;
+      if (changed.length > 0) {
+        const draw = () => {
+          for (const page of changed) showRef.current[page]?.(next.has(page));
+        };
+        // A far jump starts its scroll from the page next to its own (see goTo): both must be there.
+        const approach = index - Math.sign(index - previous);
+        const far = Math.abs(index - previous) > 1;
+        if (far && !(current.has(index) && current.has(approach))) draw();
+        else startTransition(draw);
       }
       onSelectRef.current?.(index);
       cancelStripScroll();
@@ -500,10 +502,11 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
             key={title}
             index={index}
             baseId={baseId}
-            shown={built.has(index)}
-            near={isNear(index, selectedRef.current)}
+            built={builtRef}
+            selected={selectedRef}
             renderPage={renderPage}
             panels={panelsRef}
+            show={showRef}
           />
         ))}
       </div>
@@ -568,18 +571,22 @@ const Tab = memo(function Tab(props: {
 });
 
 /**
- * One page; drawn again only when whether it is built changes (or whether it is near the selection,
- * when the pages are drawn for another reason: between drawings `select` marks it in place).
+ * One page; drawn again only when whether it is built changes, or when the pages are drawn for
+ * another reason. Whether it is near the selection is read as it is drawn; between drawings
+ * `select` marks it in place.
  */
 const Panel = memo(function Panel(props: {
   index: number;
   baseId: string;
-  shown: boolean;
-  near: boolean;
+  built: { readonly current: ReadonlySet<number> };
+  selected: { readonly current: number };
   renderPage: (index: number) => ReactNode;
   panels: { current: (HTMLDivElement | null)[] };
+  show: { current: ((shown: boolean) => void)[] };
 }) {
-  const { index, baseId, panels } = props;
+  const { index, baseId, panels, show } = props;
+  const [shown, setShown] = useState(() => props.built.current.has(index));
+  show.current[index] = setShown;
   const register = useCallback(
     (element: HTMLDivElement | null) => {
       panels.current[index] = element;
@@ -589,12 +596,12 @@ const Panel = memo(function Panel(props: {
   return (
     <div
       ref={register}
-      className={panelClass(props.near)}
+      className={panelClass(isNear(index, props.selected.current))}
       role="tabpanel"
       id={`${baseId}-panel-${index}`}
       aria-labelledby={`${baseId}-tab-${index}`}
     >
-      {props.shown ? props.renderPage(index) : null}
+      {shown ? props.renderPage(index) : null}
     </div>
   );
 });

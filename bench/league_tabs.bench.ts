@@ -1,7 +1,8 @@
 // Tab switches on the league table page of a 20-team demo league, on a phone-sized Chromium with
 // 4x CPU slowdown: a tap on each next tab from "Total Goals" to "Under 3.5", then a swipe back to each
-// previous page down to "Total Goals". The statistics are unlocked first and the page is opened afresh,
-// so every page draws its twenty rows and every tap builds the table next to the new one. For each
+// previous page down to "Total Goals", then taps through once more. The statistics are unlocked first
+// and the page is opened afresh, so every page draws its twenty rows and every tap of the first pass
+// builds the table next to the new one (tables are kept once built). For each
 // switch, from the input to 300 ms after the pages come to rest: main-thread script time (CDP
 // Performance.getMetrics ScriptDuration; style and layout with BENCH_VERBOSE), the long tasks, the
 // tap to the next paint (the browser's event timing of the pointer-up), the first frame showing the
@@ -317,21 +318,27 @@ async function main(): Promise<void> {
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'],
       });
     }
-    const taps: Switch[] = [];
-    for (const title of titles.slice(1)) {
-      // Read by id: the role queries of the test library weigh on the page.
-      const point = await page.evaluate((id) => {
-        const box = document.getElementById(id)!.getBoundingClientRect();
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      }, tabIds.get(title)!);
-      taps.push(await measure(page, cdp, 'tap', title, () => touch(cdp, [point], 0)));
-    }
+    const tapThrough = async (): Promise<Switch[]> => {
+      const taps: Switch[] = [];
+      for (const title of titles.slice(1)) {
+        // Read by id: the role queries of the test library weigh on the page.
+        const point = await page.evaluate((id) => {
+          const box = document.getElementById(id)!.getBoundingClientRect();
+          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }, tabIds.get(title)!);
+        taps.push(await measure(page, cdp, 'tap', title, () => touch(cdp, [point], 0)));
+      }
+      return taps;
+    };
+    const taps = await tapThrough();
     const swipes: Switch[] = [];
     for (const title of titles.slice(0, -1).reverse()) {
       const y = 560;
       const points = Array.from({ length: 11 }, (_, step) => ({ x: 60 + step * 28, y }));
       swipes.push(await measure(page, cdp, 'swipe', title, () => touch(cdp, points, 16)));
     }
+    // Once more by tap, now that every table has been built once and is kept.
+    const tapsAgain = await tapThrough();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (process.env.BENCH_TRACE) await browser.stopTracing();
     if (process.env.BENCH_PROFILE) {
@@ -342,10 +349,11 @@ async function main(): Promise<void> {
     console.log(
       `league table page, ${LEAGUE} (20 teams), statistics unlocked; phone 390 x 844, ${CPU_RATE}x CPU slowdown`,
     );
-    ok = summary('tap on the next tab, "Goals Scored" to "Under 3.5"', taps) && ok;
+    ok = summary('tap on the next tab, "Goals Scored" to "Under 3.5", building the table after it', taps) && ok;
     ok = summary('swipe to the previous page, "Over 3.5" back to "Total Goals"', swipes) && ok;
+    ok = summary('tap on the next tab again, every table built', tapsAgain) && ok;
     if (process.env.BENCH_VERBOSE) {
-      for (const s of [...taps, ...swipes]) {
+      for (const s of [...taps, ...swipes, ...tapsAgain]) {
         console.log(
           `  ${s.kind} ${s.to} (${s.builds} built): script ${ms(s.script)}, style ${ms(s.style)}, layout ${ms(s.layout)}, all tasks ${ms(s.tasks)}, paint ${ms(s.tapToPaint)}, first ${ms(s.firstFrame)}, rest ${ms(s.settled)}, long ${s.longTasks.map((t) => t.toFixed(0)).join(' ')}`,
         );

@@ -243,6 +243,14 @@ describe('a table with data', () => {
     ]);
   });
 
+  it('draws a new table in a task of its own and never leaves it unrendered', async () => {
+    const { container, unmount } = render(<StatTable entry={entry('GoalOver15')} result={data(teams(LEAGUE))} />);
+    const view = container.querySelector('.stat-vertical')!;
+    expect(view.classList.contains('stat-pending')).toBe(true);
+    await vi.waitFor(() => expect(view.classList.contains('stat-pending')).toBe(false));
+    unmount();
+  });
+
   it('hands a gated table to the unlock gate and shows an open one without it', () => {
     const { unmount } = render(<StatTable entry={entry('GoalOver25')} result={data(teams(LEAGUE))} />);
     expect(within(screen.getByTestId('gate')).getByRole('table')).toBeTruthy();

@@ -81,6 +81,21 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   return html;
 }
 
+/** Runs `work` in a task of its own, as soon as the page is free; the result cancels it. */
+function afterThisTask(work: () => void): () => void {
+  let live = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (live) work();
+  };
+  channel.port2.postMessage(undefined);
+  return () => {
+    live = false;
+    channel.port1.close();
+  };
+}
+
 /** The header row as markup: the layout's nine texts, the numeric ones marked to stand right. */
 function headerHtml(entry: StatTableEntry): string {
   return headerTexts(entry)
@@ -106,12 +121,22 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
     '<div class="stat-space-below"></div>';
   const viewRef = useRef<HTMLDivElement>(null);
-  // The new rows are laid out in the task that puts them in the page, so the next frame only paints
-  // them: the two halves of a table's first drawing never add up to one long stall of the page.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means a new layout
+  // A table's first drawing comes in three parts, none of which holds up the page for long: the
+  // task that puts the new markup in the page leaves it unrendered; a task of its own styles and
+  // lays it out; the next frame paints it. (A table already drawn is redrawn in place.)
   useLayoutEffect(() => {
-    void viewRef.current?.offsetWidth;
-  }, [html]);
+    const view = viewRef.current;
+    if (!view) return;
+    view.classList.add('stat-pending');
+    const cancel = afterThisTask(() => {
+      view.classList.remove('stat-pending');
+      void view.offsetWidth;
+    });
+    return () => {
+      cancel();
+      view.classList.remove('stat-pending');
+    };
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
   useEffect(() => {
     const table = viewRef.current?.querySelector('table');

@@ -1,4 +1,4 @@
-import { type ReactNode, startTransition, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { Stream } from '../platform/stream';
 
 /** The three states in which an asynchronous value is shown. */
@@ -30,32 +30,24 @@ export function useFuture<T>(promise: Promise<T>): AsyncState<T> {
 
 /**
  * The latest state of a live stream. A new stream object means a new subscription, which starts
- * in the waiting state again; keep the stream in state or memo to keep the subscription. With
- * `interruptible`, what a delivery changes is drawn in an interruptible render (a transition), so a
- * large view that it brings never holds up the page in one piece.
+ * in the waiting state again; keep the stream in state or memo to keep the subscription.
  */
-export function useStream<T>(source: Stream<T>, options: { interruptible?: boolean } = {}): AsyncState<T> {
-  const interruptible = options.interruptible === true;
+export function useStream<T>(source: Stream<T>): AsyncState<T> {
   const [state, setState] = useState<{ source: Stream<T>; state: AsyncState<T> }>({
     source,
     state: WAITING,
   });
   useEffect(() => {
     let live = true;
-    const deliver = (next: AsyncState<T>) => {
-      if (!live) return;
-      if (interruptible) startTransition(() => setState({ source, state: next }));
-      else setState({ source, state: next });
-    };
     const stop = source.listen(
-      (data) => deliver({ status: 'data', data }),
-      (error) => deliver({ status: 'error', error }),
+      (data) => live && setState({ source, state: { status: 'data', data } }),
+      (error) => live && setState({ source, state: { status: 'error', error } }),
     );
     return () => {
       live = false;
       stop();
     };
-  }, [source, interruptible]);
+  }, [source]);
   return state.source === source ? state.state : WAITING;
 }
 

@@ -22,8 +22,7 @@ function StatsGate(props: { content: ReactNode }) {
   const appDatabase = useAppDatabase();
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new watch for each build by the host
   const works = useMemo(() => appDatabase.watchAllWorks(), [appDatabase, props.content]);
-  // The table that an open slot brings is drawn without holding up the page in one piece.
-  const state = useStream(works, { interruptible: true });
+  const state = useStream(works);
   switch (state.status) {
     case 'error':
       return <p className="failure">Something went wrong</p>;

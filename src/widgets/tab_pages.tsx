@@ -1,14 +1,4 @@
-import {
-  memo,
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { cssColour, RoundedRectangleTabIndicator } from './custom_tab_indicator';
 import './tab_pages.css';
 
@@ -165,10 +155,9 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
 
   /**
    * Selects a tab. The two tabs whose selection changes, and the pages that come near it or go away
-   * from it, are marked at once, in place, so the next frame shows the switch; React then builds the
-   * pages that come near and are not built yet in an interruptible render, which never holds up
-   * that frame. Only a page that must be on screen at once and is not built yet (a far jump) is
-   * built before the frame.
+   * from it, are marked at once, in place, so the next frame shows the switch; React then draws, in
+   * a task of its own, only the pages that come near and are not built yet (a far jump's scroll
+   * starts from the page next to its own, which is among them) and those let go.
    */
   const select = useCallback(
     (index: number) => {
@@ -185,16 +174,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       const next = pagePolicy === 'visited' ? new Set([...current, ...near]) : new Set(near);
       const changed = [...new Set([...current, ...next])].filter((page) => current.has(page) !== next.has(page));
       builtRef.current = next;
-      if (changed.length > 0) {
-        const draw = () => {
-          for (const page of changed) showRef.current[page]?.(next.has(page));
-        };
-        // A far jump starts its scroll from the page next to its own (see goTo): both must be there.
-        const approach = index - Math.sign(index - previous);
-        const far = Math.abs(index - previous) > 1;
-        if (far && !(current.has(index) && current.has(approach))) draw();
-        else startTransition(draw);
-      }
+      for (const page of changed) showRef.current[page]?.(next.has(page));
       onSelectRef.current?.(index);
       cancelStripScroll();
       stripScroll.current.frame = requestAnimationFrame(() => {

@@ -88,15 +88,6 @@ function tabClass(selected: boolean): string {
   return selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab';
 }
 
-/** Marks a page as near the selection or away from it, as its next drawing will. */
-function markPanel(panel: HTMLDivElement | null | undefined, near: boolean): void {
-  if (panel) panel.className = panelClass(near);
-}
-
-function panelClass(near: boolean): string {
-  return near ? 'tabbed-pages-page' : 'tabbed-pages-page tabbed-pages-page-far';
-}
-
 let reducedMotion: MediaQueryList | undefined;
 
 function scrollTimeline(): (new (options: object) => AnimationTimeline) | undefined {
@@ -106,10 +97,6 @@ function scrollTimeline(): (new (options: object) => AnimationTimeline) | undefi
 /** Whether the bar can ride on the pages' scroll position without script (scroll-linked animations). */
 function canLinkBar(): boolean {
   return typeof scrollTimeline() === 'function' && typeof Element.prototype.animate === 'function';
-}
-
-function isNear(index: number, selected: number): boolean {
-  return Math.abs(index - selected) <= 1;
 }
 
 /**
@@ -122,14 +109,13 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const indicator = props.indicator ?? BLACK_INDICATOR;
   const painter = indicator.createBoxPainter();
   const baseId = useId();
-  // The selection lives in `selectedRef` and in the marks on the tabs and pages, and the set of
+  // The selection lives in `selectedRef` and in the marks on the tabs, and the set of
   // built pages in `builtRef`; each page holds whether it is built as its own state. A switch draws
   // in React only the pages that are built or let go, and nothing at all among pages already built.
   const rootRef = useRef<HTMLDivElement>(null);
   const stripRef = useRef<HTMLDivElement>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
   const tabsRef = useRef<(HTMLButtonElement | null)[]>([]);
-  const panelsRef = useRef<(HTMLDivElement | null)[]>([]);
   const barRef = useRef<HTMLSpanElement>(null);
   const boxes = useRef<TabBox[]>([]);
   const selectedRef = useRef(0);
@@ -154,10 +140,10 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   useEffect(() => cancelStripScroll, [cancelStripScroll]);
 
   /**
-   * Selects a tab. The two tabs whose selection changes, and the pages that come near it or go away
-   * from it, are marked at once, in place, so the next frame shows the switch; React then draws, in
-   * a task of its own, only the pages that come near and are not built yet (a far jump's scroll
-   * starts from the page next to its own, which is among them) and those let go.
+   * Selects a tab. The two tabs whose selection changes are marked at once, in place, so the next
+   * frame shows the switch; React then draws, in a task of its own, only the pages that come near
+   * and are not built yet (a far jump's scroll starts from the page next to its own, which is among
+   * them) and those let go.
    */
   const select = useCallback(
     (index: number) => {
@@ -166,9 +152,6 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       selectedRef.current = index;
       markTab(tabsRef.current[previous], false);
       markTab(tabsRef.current[index], true);
-      for (const page of [previous - 1, previous, previous + 1, index - 1, index, index + 1]) {
-        markPanel(panelsRef.current[page], isNear(page, index));
-      }
       const near = [index - 1, index, index + 1].filter((page) => page >= 0 && page < count);
       const current = builtRef.current;
       const next = pagePolicy === 'visited' ? new Set([...current, ...near]) : new Set(near);
@@ -478,16 +461,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     <div className="tabbed-pages" ref={rootRef}>
       <div className="tabbed-pages-pages" ref={pagesRef}>
         {titles.map((title, index) => (
-          <Panel
-            key={title}
-            index={index}
-            baseId={baseId}
-            built={builtRef}
-            selected={selectedRef}
-            renderPage={renderPage}
-            panels={panelsRef}
-            show={showRef}
-          />
+          <Panel key={title} index={index} baseId={baseId} built={builtRef} renderPage={renderPage} show={showRef} />
         ))}
       </div>
       <div className="tabbed-pages-strip" ref={stripRef}>
@@ -550,33 +524,20 @@ const Tab = memo(function Tab(props: {
   );
 });
 
-/**
- * One page; drawn again only when whether it is built changes, or when the pages are drawn for
- * another reason. Whether it is near the selection is read as it is drawn; between drawings
- * `select` marks it in place.
- */
+/** One page; drawn again only when whether it is built changes, or when the pages are drawn anew. */
 const Panel = memo(function Panel(props: {
   index: number;
   baseId: string;
   built: { readonly current: ReadonlySet<number> };
-  selected: { readonly current: number };
   renderPage: (index: number) => ReactNode;
-  panels: { current: (HTMLDivElement | null)[] };
   show: { current: ((shown: boolean) => void)[] };
 }) {
-  const { index, baseId, panels, show } = props;
+  const { index, baseId, show } = props;
   const [shown, setShown] = useState(() => props.built.current.has(index));
   show.current[index] = setShown;
-  const register = useCallback(
-    (element: HTMLDivElement | null) => {
-      panels.current[index] = element;
-    },
-    [panels, index],
-  );
   return (
     <div
-      ref={register}
-      className={panelClass(isNear(index, props.selected.current))}
+      className="tabbed-pages-page"
       role="tabpanel"
       id={`${baseId}-panel-${index}`}
       aria-labelledby={`${baseId}-tab-${index}`}

@@ -39,9 +39,9 @@ const builds = { count: 0 };
 const tabIds = new Map<string, string>();
 
 /**
- * Watches the frames of one switch: the input's time (the pointer-up of a tap, the touch start of
- * a swipe), the frame after it, the first frame in which the new tab's table is in view, and the
- * first frame in which its panel fills the pages area.
+ * Watches one switch: the input's time (the pointer-up of a tap, the touch start of a swipe), the
+ * first frame in which the new tab's table is in view and the first frame in which its panel fills
+ * the pages area; the long tasks and the event timing of the input are kept to be read afterwards.
  */
 async function installProbe(page: Page): Promise<unknown> {
   // tsx keeps function names with a helper `__name` that the page does not have.

@@ -108,6 +108,33 @@ describe('TabbedPages', () => {
     expect(builtPages()).toEqual(['page Three', 'page Four', 'page Five']);
   });
 
+  it('keeps a far jump on its tab when the jump next to it ends before the slide onto it', async () => {
+    const { pages } = renderPages();
+    await userEvent.click(screen.getByRole('tab', { name: 'Five' }));
+    // The jump to the page next to "Five" ends while the slide is still under way.
+    act(() => {
+      pages.scrollLeft = 3 * WIDTH + 0.1 * WIDTH;
+      pages.dispatchEvent(new Event('scrollend'));
+    });
+    expect(selectedTab()?.textContent).toBe('Five');
+    act(() => {
+      pages.scrollLeft = 3.4 * WIDTH;
+      fireEvent.scroll(pages);
+    });
+    expect(selectedTab()?.textContent).toBe('Five');
+    // Once on its page the slide ends there, and the pages follow the scroll position again.
+    act(() => {
+      pages.scrollLeft = 4 * WIDTH;
+      pages.dispatchEvent(new Event('scrollend'));
+    });
+    expect(selectedTab()?.textContent).toBe('Five');
+    act(() => {
+      pages.scrollLeft = 2.4 * WIDTH;
+      fireEvent.scroll(pages);
+    });
+    expect(selectedTab()?.textContent).toBe('Three');
+  });
+
   it('moves with the arrow keys, Home and End, wrapping at the ends', async () => {
     renderPages();
     screen.getByRole('tab', { name: 'One' }).focus();

@@ -279,9 +279,15 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     const root = rootRef.current;
     if (!pages || !root) return;
     let frame = 0;
+    /**
+     * A scroll has ended. A far jump makes two (a jump next to its page, then the slide onto it), so
+     * while a tap's or key's scroll has not reached its page, the end of the first selects nothing.
+     */
     const settle = () => {
+      const position = pagePosition();
+      if (target.current !== null && Math.abs(position - target.current) > 0.01) return;
       target.current = null;
-      select(Math.round(pagePosition()));
+      select(Math.round(position));
     };
     const byScrollEvents = !(canLinkBar() && typeof IntersectionObserver === 'function');
     const onScroll = () => {

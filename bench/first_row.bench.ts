@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/browser';
 import { buildApp, startServerProcess } from '../e2e/server_process';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -124,10 +125,7 @@ async function main(): Promise<void> {
   buildApp(distDir);
   const server = await startServerProcess({ distDir, dataDir: path.join(work, 'data') });
   const { url } = server;
-  const browser: Browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser: Browser = await launchBrowser();
   let missed = 0;
   try {
     console.log(`first painted row of "Best +2.5 Teams", ${RUNS} runs each (median, worst); phone 390 x 844`);
@@ -135,13 +133,7 @@ async function main(): Promise<void> {
       const results: Record<'first' | 'second', Visit[]> = { first: [], second: [] };
       for (let run = 0; run < RUNS; run++) {
         // A new browser profile per run: the first visit finds empty caches and storage.
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 3,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'en-US',
-        });
+        const context = await phoneContext(browser);
         results.first.push(await visit(context, url, distDir, cpuRate));
         results.second.push(await visit(context, url, distDir, cpuRate));
         await context.close();

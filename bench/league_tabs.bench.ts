@@ -11,7 +11,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, swipe, tap } from '../e2e/browser';
 import { buildApp, startServerProcess } from '../e2e/server_process';
 
 const CPU_RATE = 4;
@@ -150,16 +151,6 @@ interface MainThread {
   readonly tasks: number;
 }
 
-async function touch(cdp: CDPSession, points: { x: number; y: number }[], pause: number): Promise<void> {
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first!] });
-  for (const point of rest) {
-    await new Promise((resolve) => setTimeout(resolve, pause));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** One switch to the tab `title`: arms the probe, makes the gesture, reads the figures. */
 async function measure(
   page: Page,
@@ -257,19 +248,10 @@ async function main(): Promise<void> {
     env: { ADS_INTERSTITIAL: 'none', ADS_VIDEO_SECONDS: '1' },
   });
   const { url } = server;
-  const browser: Browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser: Browser = await launchBrowser();
   let ok = true;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     // Each table writes this line when it is built.
     page.on('console', (message) => {
@@ -326,16 +308,14 @@ async function main(): Promise<void> {
           const box = document.getElementById(id)!.getBoundingClientRect();
           return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
         }, tabIds.get(title)!);
-        taps.push(await measure(page, cdp, 'tap', title, () => touch(cdp, [point], 0)));
+        taps.push(await measure(page, cdp, 'tap', title, () => tap(cdp, point)));
       }
       return taps;
     };
     const taps = await tapThrough();
     const swipes: Switch[] = [];
     for (const title of titles.slice(0, -1).reverse()) {
-      const y = 560;
-      const points = Array.from({ length: 11 }, (_, step) => ({ x: 60 + step * 28, y }));
-      swipes.push(await measure(page, cdp, 'swipe', title, () => touch(cdp, points, 16)));
+      swipes.push(await measure(page, cdp, 'swipe', title, () => swipe(cdp, { from: 60, to: 340, y: 560 })));
     }
     // Once more by tap, now that every table has been built once and is kept.
     const tapsAgain = await tapThrough();

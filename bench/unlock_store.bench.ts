@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { BROWSER_ARGS, chromiumPath } from '../e2e/browser';
 import { buildApp, startServerProcess } from '../e2e/server_process';
 
 const PAGE_DIR = path.join(import.meta.dirname, 'unlock_store_page');
@@ -89,8 +90,8 @@ async function main(): Promise<void> {
   let profiles = 0;
   const newContext = () =>
     chromium.launchPersistentContext(path.join(work, `profile-${profiles++}`), {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      executablePath: chromiumPath(),
+      args: BROWSER_ARGS,
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,

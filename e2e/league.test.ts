@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { swipe } from './browser';
 import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
 
 const TITLES = [
@@ -83,19 +84,6 @@ async function shown(page: Page): Promise<string> {
   return rows > 0 ? `rows ${rows}` : 'nothing';
 }
 
-/** One swipe of a finger across the pages, from right to left (`next`) or left to right. */
-async function swipe(cdp: CDPSession, direction: 'next' | 'previous'): Promise<void> {
-  const y = 560;
-  const [from, to] = direction === 'next' ? [340, 60] : [60, 340];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= 10; step++) {
-    const x = from + ((to - from) * step) / 10;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /**
  * Swipes until the selection moves. A table wider than the screen scrolls sideways first, so a swipe
  * over it may take the table to its edge before the next one turns the page.
@@ -103,7 +91,7 @@ async function swipe(cdp: CDPSession, direction: 'next' | 'previous'): Promise<v
 async function swipeToNeighbour(page: Page, cdp: CDPSession, direction: 'next' | 'previous'): Promise<string> {
   const before = await selectedTitle(page);
   for (let attempt = 0; attempt < 3; attempt++) {
-    await swipe(cdp, direction);
+    await swipe(cdp, direction === 'next' ? { from: 340, to: 60, y: 560 } : { from: 60, to: 340, y: 560 });
     for (let wait = 0; wait < 12; wait++) {
       const after = await selectedTitle(page);
       if (after !== before) return after ?? '';

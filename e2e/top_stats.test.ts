@@ -1,5 +1,6 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { swipe } from './browser';
 import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
 
 let browser: Browser;
@@ -44,18 +45,6 @@ async function indicatorAndLabel(page: Page, name: string): Promise<[number, num
   const bar = (await page.locator('.tabbed-pages-indicator').boundingBox())!;
   const label = (await tab(page, name).boundingBox())!;
   return [bar.x + bar.width / 2, label.x + label.width / 2];
-}
-
-/** One swipe of a finger from right to left across the pages, at height `y`. */
-async function swipe(cdp: CDPSession, y: number): Promise<void> {
-  const [from, to] = [340, 60];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= 10; step++) {
-    const x = from + ((to - from) * step) / 10;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 describe('the top stats page', () => {
@@ -116,7 +105,7 @@ describe('the top stats page', () => {
     await bodyRows(page, 'Best +2.5 Teams').first().waitFor();
     const cdp = await page.context().newCDPSession(page);
     // Over the unlock card, which does not scroll sideways itself, the swipe moves the page.
-    await swipe(cdp, 300);
+    await swipe(cdp, { from: 340, to: 60, y: 300 });
     await expect.poll(() => selectedTab(page)).toBe('Best BTTS');
     await bodyRows(page, 'Best BTTS').first().waitFor();
     expect(statsRequests).toEqual(['/stats/stats-data-over25', '/stats/stats-data-btts']);

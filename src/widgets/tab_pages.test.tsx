@@ -79,21 +79,59 @@ describe('TabbedPages', () => {
     expect(selectedTab()?.textContent).toBe('Five');
   });
 
-  it('builds only the selected page and its neighbours with "near"', async () => {
-    const { renderPage } = renderPages('near');
+  /** The pages come to rest where they stand. */
+  const rest = (pages: HTMLElement) =>
+    act(async () => {
+      pages.dispatchEvent(new Event('scrollend'));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+
+  it('a switch builds the pages it brings into view; their neighbours follow once the pages rest', async () => {
+    const { renderPage, pages } = renderPages('near');
     expect(builtPages()).toEqual(['page One', 'page Two']);
+    // A far jump: it starts next to its page, so that page and its own are in view on the way.
     await userEvent.click(screen.getByRole('tab', { name: 'Four' }));
+    expect(builtPages()).toEqual(['page One', 'page Two', 'page Three', 'page Four']);
+    await rest(pages);
     expect(builtPages()).toEqual(['page Three', 'page Four', 'page Five']);
     expect(new Set(renderPage.mock.calls.map(([index]) => index))).toEqual(new Set([0, 1, 2, 3, 4]));
   });
 
   it('keeps every page once built with "visited"', async () => {
-    renderPages('visited');
+    const { pages } = renderPages('visited');
     await userEvent.click(screen.getByRole('tab', { name: 'Five' }));
+    await rest(pages);
     expect(builtPages()).toEqual(['page One', 'page Two', 'page Four', 'page Five', 'page Six']);
   });
 
-  it('follows the scroll position of the pages', () => {
+  it('builds the neighbours at once when a finger lands on the pages before they rest', async () => {
+    renderPages('visited');
+    await userEvent.click(screen.getByRole('tab', { name: 'Two' }));
+    expect(builtPages()).toEqual(['page One', 'page Two']);
+    act(() => {
+      screen.getByText('page Two').dispatchEvent(new Event('touchstart', { bubbles: true }));
+    });
+    expect(builtPages()).toEqual(['page One', 'page Two', 'page Three']);
+  });
+
+  it('builds the neighbours in the end even if the end of the scroll is never reported', async () => {
+    vi.useFakeTimers();
+    try {
+      renderPages('visited');
+      act(() => {
+        fireEvent.click(screen.getByRole('tab', { name: 'Two' }));
+      });
+      expect(builtPages()).toEqual(['page One', 'page Two']);
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(builtPages()).toEqual(['page One', 'page Two', 'page Three']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('follows the scroll position of the pages', async () => {
     const { pages } = renderPages();
     act(() => {
       pages.scrollLeft = 2 * WIDTH + 0.4 * WIDTH;
@@ -105,6 +143,7 @@ describe('TabbedPages', () => {
       fireEvent.scroll(pages);
     });
     expect(selectedTab()?.textContent).toBe('Four');
+    await rest(pages);
     expect(builtPages()).toEqual(['page Three', 'page Four', 'page Five']);
   });
 

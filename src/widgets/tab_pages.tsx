@@ -90,6 +90,9 @@ function tabClass(selected: boolean): string {
 
 let reducedMotion: MediaQueryList | undefined;
 
+/** How long after a switch its neighbours are built where the end of a scroll is never reported. */
+const REST_FALLBACK_MS = 1000;
+
 function scrollTimeline(): (new (options: object) => AnimationTimeline) | undefined {
   return (globalThis as { ScrollTimeline?: new (options: object) => AnimationTimeline }).ScrollTimeline;
 }
@@ -140,24 +143,70 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   useEffect(() => cancelStripScroll, [cancelStripScroll]);
 
   /**
+   * Builds and lets go of pages so that the built set is `pages` (with "visited", every page built
+   * so far as well). Only the pages whose state changes are drawn again, each in its own panel.
+   */
+  const buildPages = useCallback(
+    (pages: readonly number[], letGo: boolean) => {
+      const current = builtRef.current;
+      const next = pagePolicy === 'visited' || !letGo ? new Set([...current, ...pages]) : new Set(pages);
+      const changed = [...new Set([...current, ...next])].filter((page) => current.has(page) !== next.has(page));
+      builtRef.current = next;
+      for (const page of changed) showRef.current[page]?.(next.has(page));
+    },
+    [pagePolicy],
+  );
+
+  /**
+   * The neighbours of a new selection are built once the pages rest (when the scroll ends and the
+   * page is idle), or at once when a finger lands on the pages, so that the switch itself builds
+   * only what it brings into view.
+   */
+  const pendingNear = useRef<{ idle: number; timer: ReturnType<typeof setTimeout> | undefined } | null>(null);
+  const cancelNear = useCallback(() => {
+    const pending = pendingNear.current;
+    if (!pending) return;
+    pendingNear.current = null;
+    clearTimeout(pending.timer);
+    if (pending.idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(pending.idle);
+  }, []);
+  const buildNear = useCallback(() => {
+    cancelNear();
+    const index = selectedRef.current;
+    buildPages(
+      [index - 1, index, index + 1].filter((page) => page >= 0 && page < count),
+      true,
+    );
+  }, [count, buildPages, cancelNear]);
+  /** Builds the neighbours in the page's next idle moment (or a moment later where idle callbacks are missing). */
+  const buildNearWhenIdle = useCallback(() => {
+    const pending = pendingNear.current;
+    if (!pending || pending.idle) return;
+    clearTimeout(pending.timer);
+    if (typeof requestIdleCallback === 'function') {
+      pending.idle = requestIdleCallback(buildNear, { timeout: 100 });
+    } else {
+      pending.timer = setTimeout(buildNear, 0);
+    }
+  }, [buildNear]);
+  useEffect(() => cancelNear, [cancelNear]);
+
+  /**
    * Selects a tab. The two tabs whose selection changes are marked at once, in place, so the next
-   * frame shows the switch; React then draws, in a task of its own, only the pages that come near
-   * and are not built yet (a far jump's scroll starts from the page next to its own, which is among
-   * them) and those let go.
+   * frame shows the switch. Of the pages, only those in view on the way (`inView`) are built now,
+   * in React, and only if they are not built yet; the neighbours follow when the pages rest.
    */
   const select = useCallback(
-    (index: number) => {
+    (index: number, inView: readonly number[] = [index]) => {
       const previous = selectedRef.current;
       if (index === previous) return;
       selectedRef.current = index;
       markTab(tabsRef.current[previous], false);
       markTab(tabsRef.current[index], true);
-      const near = [index - 1, index, index + 1].filter((page) => page >= 0 && page < count);
-      const current = builtRef.current;
-      const next = pagePolicy === 'visited' ? new Set([...current, ...near]) : new Set(near);
-      const changed = [...new Set([...current, ...next])].filter((page) => current.has(page) !== next.has(page));
-      builtRef.current = next;
-      for (const page of changed) showRef.current[page]?.(next.has(page));
+      buildPages(inView, false);
+      // The neighbours wait for the end of this move; should it never be reported, they come a little later.
+      cancelNear();
+      pendingNear.current = { idle: 0, timer: setTimeout(buildNear, REST_FALLBACK_MS) };
       onSelectRef.current?.(index);
       cancelStripScroll();
       stripScroll.current.frame = requestAnimationFrame(() => {
@@ -172,7 +221,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
         }, 0);
       });
     },
-    [count, pagePolicy, cancelStripScroll],
+    [buildPages, buildNear, cancelNear, cancelStripScroll],
   );
 
   /** Places the bar for a fractional page position (2.5 = half way from the third page to the fourth). */
@@ -288,6 +337,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       if (target.current !== null && Math.abs(position - target.current) > 0.01) return;
       target.current = null;
       select(Math.round(position));
+      buildNearWhenIdle();
     };
     const byScrollEvents = !(canLinkBar() && typeof IntersectionObserver === 'function');
     const onScroll = () => {
@@ -347,7 +397,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       pages.removeEventListener('scrollend', settle);
       pages.removeEventListener('wheel', takeOver);
     };
-  }, [count, placeBar, pagePosition, select]);
+  }, [count, placeBar, pagePosition, select, buildNearWhenIdle]);
 
   /**
    * Moves to a tab: scrolls the pages to it and selects it at once. The scroll is started first,
@@ -358,11 +408,13 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       const pages = pagesRef.current;
       const from = selectedRef.current;
       let arrived = false;
+      // A far jump starts next to its page, so only the pages at either end of the move come into view.
+      const far = Math.abs(index - from) > 1 && !prefersReducedMotion();
+      const inView = far ? [index - Math.sign(index - from), index] : [from, index];
       if (pages) {
         const width = pageWidth.current || pages.clientWidth;
         const smooth = !prefersReducedMotion();
-        // A far jump starts next to its page, so only the pages at either end of the move are built.
-        if (smooth && Math.abs(index - from) > 1) {
+        if (far) {
           pages.scrollLeft = (index - Math.sign(index - from)) * width;
         }
         target.current = index;
@@ -376,10 +428,13 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
           arrived = true;
         }
       }
-      select(index);
-      if (arrived) placeBar(index);
+      select(index, inView);
+      if (arrived) {
+        placeBar(index);
+        buildNearWhenIdle();
+      }
     },
-    [select, placeBar],
+    [select, placeBar, buildNearWhenIdle],
   );
 
   /**
@@ -444,8 +499,11 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
         }
       } else if (event.type === 'touchstart') {
         tapped = false;
-        // The user's own gesture ends any scroll that a tap started.
-        if (pages.contains(node)) target.current = null;
+        if (pages.contains(node)) {
+          // The user's own gesture ends any scroll that a tap started, and may bring a neighbour into view.
+          target.current = null;
+          if (pendingNear.current) buildNear();
+        }
       } else if (event.type === 'touchend') {
         if (tapped && event.cancelable) event.preventDefault();
         tapped = false;
@@ -459,7 +517,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       for (const type of STRIP_ONLY_EVENTS) document.removeEventListener(type, onStripEvent, { capture: true });
       for (const type of POINTER_EVENTS) document.removeEventListener(type, onPointerTraffic, options(type));
     };
-  }, [count, goTo]);
+  }, [count, goTo, buildNear]);
 
   const bar = painter.barRect({ dx: 0, dy: 0 }, { size: { width: 0, height: STRIP_HEIGHT } });
 

@@ -121,19 +121,27 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
     '<div class="stat-space-below"></div>';
   const viewRef = useRef<HTMLDivElement>(null);
-  // A table's first drawing comes in three parts, none of which holds up the page for long: the
-  // task that puts the new markup in the page leaves it unrendered; a task of its own styles and
-  // lays it out; the next frame paints it. (A table already drawn is redrawn in place.)
+  // A table's first drawing comes in four parts, none of which holds up the page for long: the
+  // task that puts the new markup in the page leaves it unrendered; a task of its own styles it
+  // while it stays unrendered (reading a style inside it makes the browser style it without laying
+  // it out or painting it); the next lays it out; the next frame paints it. (A table already drawn
+  // is redrawn in place.)
   useLayoutEffect(() => {
     const view = viewRef.current;
     if (!view) return;
     view.classList.add('stat-pending');
-    const cancel = afterThisTask(() => {
-      view.classList.remove('stat-pending');
-      void view.offsetWidth;
+    let cancelLayout = () => {};
+    const cancelStyle = afterThisTask(() => {
+      const last = view.querySelector('tbody tr:last-child td:last-child');
+      if (last) void getComputedStyle(last).color;
+      cancelLayout = afterThisTask(() => {
+        view.classList.remove('stat-pending');
+        void view.offsetWidth;
+      });
     });
     return () => {
-      cancel();
+      cancelStyle();
+      cancelLayout();
       view.classList.remove('stat-pending');
     };
   }, []);

@@ -371,9 +371,13 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       );
       for (const panel of panels) observer.observe(panel);
     }
-    /** The user's own gesture ends any scroll that a tap started (touches: see the pointer traffic below). */
+    /**
+     * The user's own gesture ends any scroll that a tap started, and may bring a neighbour into view
+     * (touches: see the pointer traffic below).
+     */
     const takeOver = () => {
       target.current = null;
+      if (pendingNear.current) buildNear();
     };
     // React listens to every scroll event of the document at its root. Nothing in React listens to
     // those of the pages, the strip or the tables, and the pages send one on every frame while they
@@ -397,7 +401,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       pages.removeEventListener('scrollend', settle);
       pages.removeEventListener('wheel', takeOver);
     };
-  }, [count, placeBar, pagePosition, select, buildNearWhenIdle]);
+  }, [count, placeBar, pagePosition, select, buildNear, buildNearWhenIdle]);
 
   /**
    * Moves to a tab: scrolls the pages to it and selects it at once. The scroll is started first,

@@ -104,12 +104,15 @@ describe('TabbedPages', () => {
     expect(builtPages()).toEqual(['page One', 'page Two', 'page Four', 'page Five', 'page Six']);
   });
 
-  it('builds the neighbours at once when a finger lands on the pages before they rest', async () => {
+  it.each([
+    ['a finger lands on', 'touchstart'],
+    ['a wheel or trackpad pans', 'wheel'],
+  ])('builds the neighbours at once when %s the pages before they rest', async (_gesture, type) => {
     renderPages('visited');
     await userEvent.click(screen.getByRole('tab', { name: 'Two' }));
     expect(builtPages()).toEqual(['page One', 'page Two']);
     act(() => {
-      screen.getByText('page Two').dispatchEvent(new Event('touchstart', { bubbles: true }));
+      screen.getByText('page Two').dispatchEvent(new Event(type, { bubbles: true }));
     });
     expect(builtPages()).toEqual(['page One', 'page Two', 'page Three']);
   });

@@ -351,7 +351,11 @@ async function main(): Promise<void> {
     console.log(
       `league table page, ${LEAGUE} (20 teams), statistics unlocked; phone 390 x 844, ${CPU_RATE}x CPU slowdown`,
     );
-    ok = summary('tap on the next tab, "Goals Scored" to "Under 3.5", the table after it built once the pages rest', taps) && ok;
+    ok =
+      summary(
+        'tap on the next tab, "Goals Scored" to "Under 3.5", the table after it built once the pages rest',
+        taps,
+      ) && ok;
     ok = summary('swipe to the previous page, "Over 3.5" back to "Total Goals"', swipes) && ok;
     ok = summary('tap on the next tab again, every table built', tapsAgain) && ok;
     if (process.env.BENCH_VERBOSE) {

@@ -34,6 +34,25 @@ afterAll(async () => {
 
 const watchUrl = (query: unknown) => `${base}/docs/watch?q=${encodeURIComponent(JSON.stringify(query))}`;
 
+/** Reads a server-sent event stream: each call gives the data of the next event that has some, parsed. */
+function eventData(response: Response): () => Promise<unknown> {
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return async () => {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end < 0) {
+        buffer += decoder.decode((await reader.read()).value, { stream: true });
+        continue;
+      }
+      const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+      buffer = buffer.slice(end + 2);
+      if (data !== undefined) return JSON.parse(data);
+    }
+  };
+}
+
 describe('the documents feed', () => {
   it.each([
     [400, 'a malformed query', '{"collection":', /not valid JSON/],
@@ -87,24 +106,11 @@ describe('the documents feed', () => {
     const response = await fetch(`${base}/docs/watch?queries=${encodeURIComponent(JSON.stringify(queries))}`, {
       signal: abort.signal,
     });
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
+    const read = eventData(response);
     const events: string[] = [];
     const next = async () => {
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end < 0) {
-          buffer += decoder.decode((await reader.read()).value, { stream: true });
-          continue;
-        }
-        const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
-        buffer = buffer.slice(end + 2);
-        if (data === undefined) continue;
-        const event = JSON.parse(data) as { query: number; result: { docs: { id: string }[] } };
-        events.push(`${event.query}: ${event.result.docs.map((d) => d.id).join(',')}`);
-        return;
-      }
+      const event = (await read()) as { query: number; result: { docs: { id: string }[] } };
+      events.push(`${event.query}: ${event.result.docs.map((d) => d.id).join(',')}`);
     };
     await next();
     await next();
@@ -123,24 +129,11 @@ describe('the documents feed', () => {
       signal: abort.signal,
     });
     expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    const decoder = new TextDecoder();
+    const read = eventData(response);
     const snapshots: string[][] = [];
-    let buffer = '';
     const next = async () => {
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end < 0) {
-          buffer += decoder.decode((await reader.read()).value, { stream: true });
-          continue;
-        }
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = /^data: (.*)$/m.exec(event)?.[1];
-        if (data === undefined) continue;
-        snapshots.push((JSON.parse(data) as { docs: { data: { name: string } }[] }).docs.map((d) => d.data.name));
-        return;
-      }
+      const snapshot = (await read()) as { docs: { data: { name: string } }[] };
+      snapshots.push(snapshot.docs.map((d) => d.data.name));
     };
     await next();
     writer.put('LeagueList/a', parseValue('{"name":"A","rank":1}') as DocFields);

@@ -23,6 +23,14 @@ function renderPages(policy: PagePolicy = 'near', onSelect?: (index: number) => 
   return { ...view, renderPage, pages };
 }
 
+/** The pages scrolled to `left`, reporting it as a scroll step or as the end of the scroll. */
+function scrollPages(pages: HTMLElement, left: number, event: 'scroll' | 'scrollend'): void {
+  act(() => {
+    pages.scrollLeft = left;
+    pages.dispatchEvent(new Event(event));
+  });
+}
+
 const selectedTab = () => screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true');
 const builtPages = () => screen.queryAllByText(/^page /).map((page) => page.textContent);
 
@@ -136,15 +144,9 @@ describe('TabbedPages', () => {
 
   it('follows the scroll position of the pages', async () => {
     const { pages } = renderPages();
-    act(() => {
-      pages.scrollLeft = 2 * WIDTH + 0.4 * WIDTH;
-      fireEvent.scroll(pages);
-    });
+    scrollPages(pages, 2 * WIDTH + 0.4 * WIDTH, 'scroll');
     expect(selectedTab()?.textContent).toBe('Three');
-    act(() => {
-      pages.scrollLeft = 2 * WIDTH + 0.6 * WIDTH;
-      fireEvent.scroll(pages);
-    });
+    scrollPages(pages, 2 * WIDTH + 0.6 * WIDTH, 'scroll');
     expect(selectedTab()?.textContent).toBe('Four');
     await rest(pages);
     expect(builtPages()).toEqual(['page Three', 'page Four', 'page Five']);
@@ -154,26 +156,14 @@ describe('TabbedPages', () => {
     const { pages } = renderPages();
     await userEvent.click(screen.getByRole('tab', { name: 'Five' }));
     // The jump to the page next to "Five" ends while the slide is still under way.
-    act(() => {
-      pages.scrollLeft = 3 * WIDTH + 0.1 * WIDTH;
-      pages.dispatchEvent(new Event('scrollend'));
-    });
+    scrollPages(pages, 3 * WIDTH + 0.1 * WIDTH, 'scrollend');
     expect(selectedTab()?.textContent).toBe('Five');
-    act(() => {
-      pages.scrollLeft = 3.4 * WIDTH;
-      fireEvent.scroll(pages);
-    });
+    scrollPages(pages, 3.4 * WIDTH, 'scroll');
     expect(selectedTab()?.textContent).toBe('Five');
     // Once on its page the slide ends there, and the pages follow the scroll position again.
-    act(() => {
-      pages.scrollLeft = 4 * WIDTH;
-      pages.dispatchEvent(new Event('scrollend'));
-    });
+    scrollPages(pages, 4 * WIDTH, 'scrollend');
     expect(selectedTab()?.textContent).toBe('Five');
-    act(() => {
-      pages.scrollLeft = 2.4 * WIDTH;
-      fireEvent.scroll(pages);
-    });
+    scrollPages(pages, 2.4 * WIDTH, 'scroll');
     expect(selectedTab()?.textContent).toBe('Three');
   });
 

@@ -10,7 +10,8 @@ export const STRIP_HEIGHT = 30;
 /**
  * Which pages are built: "near" builds the selected page and its two neighbours and lets the others
  * go; "visited" builds the same but keeps every page once it has been built (for pages with state of
- * their own, such as a fetch made when they are created).
+ * their own, such as a fetch made when they are created). Either way a switch builds at once only
+ * the pages it brings into view, and the rest of the change waits until the pages rest.
  */
 export type PagePolicy = 'near' | 'visited';
 

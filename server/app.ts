@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { registerAds } from './ads';
 import { adsPageConfig } from './ads/config';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
 import { LiveQueries, registerDocumentFeed } from './docs/feed';
 import type { DocumentStore } from './docs/store';
+import { type Logger, OneLinePerRequest, silentLogger } from './log';
 import { registerStats } from './stats';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
@@ -24,8 +25,17 @@ export interface Quorvant {
   readonly live: LiveQueries;
 }
 
+export interface BuildOptions {
+  /** Where the server's log lines go; none are written without one. */
+  readonly logger?: Logger;
+}
+
 /** The Quorvant server: the built app, the health check, the documents feed and the local services. */
-export async function buildServer(config: ServerConfig, store: DocumentStore): Promise<Quorvant> {
+export async function buildServer(
+  config: ServerConfig,
+  store: DocumentStore,
+  options: BuildOptions = {},
+): Promise<Quorvant> {
   const indexFile = path.join(config.distDir, 'index.html');
   if (!fs.existsSync(indexFile)) {
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
@@ -35,7 +45,12 @@ export async function buildServer(config: ServerConfig, store: DocumentStore): P
     ...adsPageConfig(config.ads),
   });
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const logger: FastifyBaseLogger = options.logger ?? silentLogger();
+  const app = Fastify({
+    loggerInstance: logger,
+    logController: new OneLinePerRequest(),
+    forceCloseConnections: true,
+  });
   await app.register(compress, { threshold: 1024 });
 
   app.get('/health', (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));

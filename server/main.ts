@@ -1,40 +1,69 @@
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
 import { seedDemo } from './docs/seed';
 import { DocumentStore } from './docs/store';
+import { createLogger, type Logger, loadLogLevel } from './log';
 import { SettingsError } from './settings';
+
+/** A line for the person at the terminal (log lines are JSON on standard output). */
+const tell = (line: string) => process.stderr.write(`${line}\n`);
+
+/** The settings as the log shows them: what was chosen, never the access key. */
+function settingsSummary(config: ServerConfig): Record<string, unknown> {
+  return {
+    port: config.port,
+    host: config.host,
+    dataDir: config.dataDir,
+    distDir: config.distDir,
+    seed: config.seed,
+    documents: config.documents.mode,
+    stats: config.stats.upstream ? config.stats.upstream.baseUrl : 'demo',
+    statsCacheSeconds: config.stats.cacheSeconds,
+  };
+}
 
 /** Starts the Quorvant server from the environment's settings and prints its address. */
 async function main(): Promise<void> {
-  let config: ReturnType<typeof loadConfig>;
+  let config: ServerConfig;
+  let log: Logger;
   try {
+    const level = loadLogLevel(process.env, process.stdout.isTTY === true);
     config = loadConfig(process.env);
+    log = createLogger({ level, secrets: config.stats.upstream ? [config.stats.upstream.apiKey] : [] });
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`quorvant: ${error.message}`);
+      tell(`quorvant: ${error.message}`);
       process.exit(2);
     }
     throw error;
   }
-  const store = DocumentStore.open(config.dataDir);
-  // The embedded database is the document store only in local mode; Cloud Firestore has its own.
-  if (config.documents.mode === 'local' && config.seed === 'demo' && store.created) seedDemo(store);
-  const { app, live } = await buildServer(config, store);
-  live.start();
-  const address = await app.listen({ port: config.port, host: config.host });
-  console.log(`Quorvant is ready at ${address.replace('[::1]', 'localhost')}`);
-  const shutdown = () => {
-    live.stop();
-    void app.close().then(() => {
-      store.close();
-      process.exit(0);
-    });
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  log.info({ event: 'start', pid: process.pid, node: process.version }, 'starting');
+  log.info({ event: 'settings accepted', settings: settingsSummary(config) }, 'settings accepted');
+  try {
+    const store = DocumentStore.open(config.dataDir);
+    // The embedded database is the document store only in local mode; Cloud Firestore has its own.
+    if (config.documents.mode === 'local' && config.seed === 'demo' && store.created) seedDemo(store);
+    const { app, live } = await buildServer(config, store, { logger: log });
+    live.start();
+    const address = (await app.listen({ port: config.port, host: config.host })).replace('[::1]', 'localhost');
+    log.info({ event: 'ready', address }, 'ready');
+    tell(`Quorvant is ready at ${address}`);
+    const shutdown = (signal: string) => {
+      log.info({ event: 'stop', signal }, 'stopping');
+      live.stop();
+      void app.close().then(() => {
+        store.close();
+        process.exit(0);
+      });
+    };
+    process.once('SIGINT', shutdown);
+    process.once('SIGTERM', shutdown);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log.fatal({ event: 'start failed', err: error }, message);
+    tell(`quorvant: ${message}`);
+    process.exit(1);
+  }
 }
 
-main().catch((error: unknown) => {
-  console.error(`quorvant: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+void main();

@@ -15,8 +15,6 @@ import {
 export interface StatsOptions {
   /** The clock of the demo data set and of the kept answers (tests set it). */
   readonly now?: () => number;
-  /** Where failures of the statistics service are reported; one plain line each. */
-  readonly log?: (line: string) => void;
 }
 
 function sendAnswer(reply: FastifyReply, answer: StatsAnswer): FastifyReply | undefined {
@@ -45,7 +43,6 @@ export async function registerStats(
   options: StatsOptions = {},
 ): Promise<void> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.error(line));
   const upstream = config.upstream;
   const source: StatsSource = upstream ? upstreamSource(upstream, config.timeoutMs) : demoSource(now);
   const shared = new SharedSource(source, config.cacheSeconds, now);
@@ -60,7 +57,7 @@ export async function registerStats(
     } catch (error) {
       const status = error instanceof UpstreamError ? error.status : 502;
       const message = safe(error instanceof Error ? error.message : String(error));
-      log(`stats: ${message}`);
+      request.log.warn({ event: 'stats upstream failed', path, status }, message);
       return reply.code(status).header('Cache-Control', 'no-store').send({ error: message });
     }
   });

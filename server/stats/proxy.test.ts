@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../log';
 import type { StatsConfig } from './config';
 import { registerStats } from './index';
 import { SharedSource, type StatsAnswer } from './proxy';
@@ -45,17 +46,23 @@ afterEach(async () => {
 });
 
 async function proxy(overrides: Partial<StatsConfig> = {}, now?: () => number) {
-  const lines: string[] = [];
-  const app = Fastify();
+  const log = memoryLogger('info', [KEY]);
+  const app = Fastify({ loggerInstance: log.logger as FastifyBaseLogger });
   const config: StatsConfig = {
     upstream: { baseUrl: upstreamBase, apiKey: KEY },
     cacheSeconds: 0,
     timeoutMs: 5000,
     ...overrides,
   };
-  await app.register(async (scope) => registerStats(scope, config, { log: (line) => lines.push(line), now }));
+  await app.register(async (scope) => registerStats(scope, config, { now }));
   apps.push(app);
-  return { app, lines };
+  /** The messages of the upstream failures logged, and every line as written. */
+  const lines = () =>
+    log
+      .lines()
+      .filter((line) => line.event === 'stats upstream failed')
+      .map((line) => line.msg);
+  return { app, lines, text: log.text };
 }
 
 const JSON_OK = answerWith(200, { 'Content-Type': 'application/json; charset=utf-8' }, '{"data":[]}');
@@ -138,7 +145,7 @@ describe('the access key', () => {
   const leaks = (text: string) => text.includes(KEY) || text.includes(KEY.slice(0, 16));
 
   it('is in no answer, header or log line, also when the service fails or quotes it', async () => {
-    const { app, lines } = await proxy({ timeoutMs: 200 });
+    const { app, lines, text } = await proxy({ timeoutMs: 200 });
     const seenByBrowser: string[] = [];
     const ask = async (url: string) => {
       const response = await app.inject(url);
@@ -166,8 +173,8 @@ describe('the access key', () => {
     expect((await ask('/stats/stats-data-over25')).statusCode).toBe(502);
 
     expect(seen).toHaveLength(4);
-    expect(lines.length).toBeGreaterThanOrEqual(2);
-    for (const text of [...seenByBrowser, ...lines]) expect(leaks(text), text).toBe(false);
+    expect(lines().length).toBeGreaterThanOrEqual(2);
+    for (const written of [...seenByBrowser, text()]) expect(leaks(written), written).toBe(false);
   });
 
   it('fails a service that does not answer in time with 504 and a service out of reach with 502', async () => {
@@ -175,7 +182,7 @@ describe('the access key', () => {
     const slow = await proxy({ timeoutMs: 100 });
     const late = await slow.app.inject('/stats/stats-data-btts');
     expect(late.statusCode).toBe(504);
-    expect(slow.lines).toEqual(['stats: stats-data-btts: no answer from the statistics service within 0.1 s']);
+    expect(slow.lines()).toEqual(['stats-data-btts: no answer from the statistics service within 0.1 s']);
 
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -184,7 +191,7 @@ describe('the access key', () => {
     const gone = await proxy({ upstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: KEY } });
     const refused = await gone.app.inject('/stats/league-teams?season_id=7101');
     expect(refused.statusCode).toBe(502);
-    expect(gone.lines).toEqual(['stats: league-teams: statistics service unreachable (ECONNREFUSED)']);
+    expect(gone.lines()).toEqual(['league-teams: statistics service unreachable (ECONNREFUSED)']);
   });
 });
 

@@ -1,0 +1,133 @@
+/**
+ * The server's log: pino, Fastify's own logger, writing one JSON line per request and per event.
+ *
+ * Everything of the server logs through one `Logger` made here: Fastify's request lines, the
+ * statistics proxy, the documents feed, start-up. Event lines carry an `event` field that names what
+ * happened ("start", "settings accepted", "stats upstream failed", ...) and a `msg` for a person.
+ * Secrets (the statistics access key) never reach a line: known fields are redacted and every line is
+ * scrubbed of the secrets' text, whatever case it was written in, before it is written.
+ */
+import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type DestinationStream, type Level, type LevelWithSilent, pino } from 'pino';
+import { type Env, oneOf, setting } from './settings';
+
+export type Logger = pino.Logger;
+export type LogLevel = LevelWithSilent;
+
+const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * `LOG_LEVEL`. Unset, it is `info` when the output goes to a file or a collector, and `warn` when it
+ * goes to a person's terminal, who then sees the ready line and what went wrong, not every request.
+ */
+export function loadLogLevel(env: Env, terminal: boolean): LogLevel {
+  return setting(env, 'LOG_LEVEL', terminal ? 'warn' : 'info', oneOf(...LEVELS), LEVELS.join(', '));
+}
+
+/** Field paths that may hold a secret in any line; their values are written as "[redacted]". */
+const REDACTED = [
+  'key',
+  'apiKey',
+  '*.key',
+  '*.apiKey',
+  '*.*.apiKey',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+];
+
+export interface LoggerOptions {
+  readonly level: LogLevel;
+  /** Texts that must never be written (the statistics access key). */
+  readonly secrets?: readonly string[];
+  /** Where lines go; standard output by default. */
+  readonly destination?: DestinationStream;
+}
+
+const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A function that replaces every copy of the secrets in a text, ignoring case, with "[redacted]". */
+export function scrubber(secrets: readonly string[]): (text: string) => string {
+  const kept = secrets.filter((secret) => secret.length > 0);
+  if (kept.length === 0) return (text) => text;
+  const pattern = new RegExp(kept.map(escapeForRegExp).join('|'), 'gi');
+  return (text) => text.replace(pattern, '[redacted]');
+}
+
+export function createLogger(options: LoggerOptions): Logger {
+  const scrub = scrubber(options.secrets ?? []);
+  return pino(
+    {
+      level: options.level,
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      hooks: { streamWrite: scrub },
+    },
+    options.destination ?? pino.destination({ dest: 1, sync: true }),
+  );
+}
+
+/** A logger that writes nothing, for tests and tools that do not log. */
+export const silentLogger = (): Logger => createLogger({ level: 'silent' });
+
+/** A logger that keeps its lines in memory, parsed, for tests that read what was logged. */
+export function memoryLogger(
+  level: Level = 'trace',
+  secrets: readonly string[] = [],
+): {
+  logger: Logger;
+  /** The raw lines as written. */
+  text(): string;
+  /** Each line parsed. */
+  lines(): Record<string, unknown>[];
+} {
+  let written = '';
+  const destination = {
+    write(line: string) {
+      written += line;
+    },
+  };
+  const logger = createLogger({ level, secrets, destination });
+  return {
+    logger,
+    text: () => written,
+    lines: () =>
+      written
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
+}
+
+/** The address of a request as it is logged: a `key` parameter, whoever sent it, is not. */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const params = new URLSearchParams(url.slice(at + 1));
+  if (!params.has('key')) return url;
+  params.set('key', '[redacted]');
+  return `${url.slice(0, at)}?${params.toString().replace('%5Bredacted%5D', '[redacted]')}`;
+}
+
+/**
+ * Fastify's request logging, one line per request when its answer is sent (instead of one line when
+ * it comes in and another when it is answered): method, address, status and time taken.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      event: 'request',
+      method: request.method,
+      url: loggedUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else if (reply.statusCode >= 500) reply.log.warn(line, 'request');
+    else reply.log.info(line, 'request');
+  }
+}

@@ -53,9 +53,14 @@ export async function buildServer(
   });
   await app.register(compress, { threshold: 1024 });
 
-  app.get('/health', (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
-
   const live = new LiveQueries(store);
+  app.get('/health', (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    // Damage found in the document database after start: the operator's check sees it here.
+    if (live.damage !== undefined) return reply.code(503).send({ status: 'damaged', documents: 'damaged' });
+    return reply.send({ status: 'ok' });
+  });
+
   // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
   if (config.documents.mode === 'local') registerDocumentFeed(app, live);
   await app.register(async (scope) => registerStats(scope, config.stats));

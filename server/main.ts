@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { seedDemo } from './docs/seed';
+import { demoDocuments } from './docs/seed';
 import { DocumentStore } from './docs/store';
 import { createLogger, type Logger, loadLogLevel } from './log';
 import { SettingsError } from './settings';
@@ -40,9 +40,11 @@ async function main(): Promise<void> {
   log.info({ event: 'start', pid: process.pid, node: process.version }, 'starting');
   log.info({ event: 'settings accepted', settings: settingsSummary(config) }, 'settings accepted');
   try {
-    const store = DocumentStore.open(config.dataDir);
-    // The embedded database is the document store only in local mode; Cloud Firestore has its own.
-    if (config.documents.mode === 'local' && config.seed === 'demo' && store.created) seedDemo(store);
+    // The embedded database is the document store only in local mode; Cloud Firestore has its own. A
+    // new database (or one left empty) is seeded in the transaction that creates it, so a failed
+    // first start leaves nothing half made. A damaged file is refused at once.
+    const seed = config.documents.mode === 'local' && config.seed === 'demo' ? () => demoDocuments() : undefined;
+    const store = DocumentStore.open(config.dataDir, { seed, check: true });
     const { app, live } = await buildServer(config, store, { logger: log });
     live.start();
     const address = (await app.listen({ port: config.port, host: config.host })).replace('[::1]', 'localhost');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
@@ -69,5 +70,30 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
     fs.writeFileSync(file, JSON.stringify({ 'LeagueList/y': { name: 'Y' }, LeagueList: { name: 'Z' } }));
     expect((await docs('import', file)).code).toBe(2);
     expect((await docs('get', 'LeagueList/y')).code).not.toBe(0);
+  });
+
+  it('keeps every field of concurrent updates of one document, each in its own process', async () => {
+    await docs('put', 'LeagueList/busy', '{"name":"Busy"}');
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => docs('update', 'LeagueList/busy', `{"f${i}":${i}}`)),
+    );
+    expect(results.map((result) => result.code)).toEqual(results.map(() => 0));
+    const kept = JSON.parse((await docs('get', 'LeagueList/busy')).stdout) as Record<string, unknown>;
+    expect(Object.keys(kept).sort()).toEqual(['name', ...Array.from({ length: 20 }, (_, i) => `f${i}`)].sort());
+  });
+
+  it('says that it waits while another writer holds the lock, then writes', async () => {
+    const holder = new Database(path.join(dir, 'documents.sqlite'));
+    holder.exec('BEGIN IMMEDIATE');
+    const writing = docs('put', 'LeagueList/late', '{"name":"Late"}');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    holder.exec('COMMIT');
+    holder.close();
+    const result = await writing;
+    expect(result).toMatchObject({
+      code: 0,
+      stderr: expect.stringMatching(/another writer holds the document database; waiting up to 10 s/),
+    });
+    expect((await docs('get', 'LeagueList/late')).stdout).toMatch(/Late/);
   });
 });

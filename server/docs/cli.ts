@@ -34,6 +34,8 @@ export interface DocumentWriter {
   get(docPath: string): DocFields | undefined;
   list(collectionPath: string): readonly StoredDocument[];
   put(docPath: string, fields: DocFields): void;
+  /** Merges fields into an existing document in one transaction; false when there is none. */
+  update(docPath: string, fields: DocFields): boolean;
   delete(docPath: string): boolean;
   write(changes: ReadonlyMap<string, DocFields | null>): void;
 }
@@ -84,12 +86,11 @@ export function runDocsCommand(
       const [docPath, json] = rest as [string, string];
       checkPath(docPath, 'document');
       const fields = fieldsFrom(json, 'the fields');
-      const store = openStore();
-      // A promise returned inside `then` is followed, so the nested result is one string or one promise.
-      return after(store.get(docPath), (existing) => {
-        if (existing === undefined) throw new UsageError(`no document at ${docPath}`);
-        return after(store.put(docPath, { ...existing, ...fields }), () => `updated ${docPath}`);
-      }) as string | Promise<string>;
+      // The read and the write are one transaction: concurrent updates of one document all keep their fields.
+      return after(openStore().update(docPath, fields), (updated) => {
+        if (!updated) throw new UsageError(`no document at ${docPath}`);
+        return `updated ${docPath}`;
+      });
     }
     case 'delete': {
       need(1);
@@ -157,7 +158,10 @@ async function main(): Promise<void> {
       });
     } else {
       output = runDocsCommand(args, () => {
-        const local = DocumentStore.open(config.dataDir);
+        const local = DocumentStore.open(config.dataDir, {
+          onLockWait: (waitMs) =>
+            console.error(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
+        });
         store = local;
         return local;
       });

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { LosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LiveQueries, registerDocumentFeed } from './feed';
+import { type FeedLog, LiveQueries, registerDocumentFeed } from './feed';
+import { MAX_QUERIES, QUERY_LIMITS, RESULT_LIMITS } from './query';
 import { DocumentStore } from './store';
 import { type DocFields, parseValue } from './values';
 
@@ -13,15 +16,31 @@ let writer: DocumentStore;
 let live: LiveQueries;
 let app: FastifyInstance;
 let base: string;
+const logged: { level: string; fields: Record<string, unknown> }[] = [];
+const log: FeedLog = {
+  warn: (fields) => logged.push({ level: 'warn', fields }),
+  error: (fields) => logged.push({ level: 'error', fields }),
+};
+
+const TIPS = 'QVDataV2/Data/Premium';
+/** Padding that brings the big group near the largest result a query may have. */
+const PAD = 'x'.repeat(Math.floor(RESULT_LIMITS.bytes / RESULT_LIMITS.documents) - 110);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-feed-'));
   store = DocumentStore.open(dir);
   writer = DocumentStore.open(dir);
-  live = new LiveQueries(store);
+  // A group of tips as large as a result may be, and one more tip: the whole collection is too large.
+  const bulk = new Map<string, DocFields>();
+  for (let i = 0; i < RESULT_LIMITS.documents; i++) {
+    bulk.set(`${TIPS}/b${String(i).padStart(4, '0')}`, { outCome: 'Lost', group: 'big', pad: PAD });
+  }
+  bulk.set(`${TIPS}/small`, { outCome: 'Lost', group: 'small' });
+  writer.write(bulk);
+  live = new LiveQueries(store, log);
   live.start(10);
   app = Fastify({ forceCloseConnections: true });
-  registerDocumentFeed(app, live);
+  registerDocumentFeed(app, live, log);
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
@@ -34,8 +53,8 @@ afterAll(async () => {
 
 const watchUrl = (query: unknown) => `${base}/docs/watch?q=${encodeURIComponent(JSON.stringify(query))}`;
 
-/** Reads a server-sent event stream: each call gives the data of the next event that has some, parsed. */
-function eventData(response: Response): () => Promise<unknown> {
+/** Reads a server-sent event stream: each call gives the next event that has data, its data parsed; null at the end. */
+function events(response: Response): () => Promise<{ event: string; data: unknown } | null> {
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -43,12 +62,27 @@ function eventData(response: Response): () => Promise<unknown> {
     for (;;) {
       const end = buffer.indexOf('\n\n');
       if (end < 0) {
-        buffer += decoder.decode((await reader.read()).value, { stream: true });
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buffer += decoder.decode(value, { stream: true });
         continue;
       }
-      const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+      const block = buffer.slice(0, end);
       buffer = buffer.slice(end + 2);
-      if (data !== undefined) return JSON.parse(data);
+      const data = /^data: (.*)$/m.exec(block)?.[1];
+      if (data !== undefined) return { event: /^event: (.*)$/m.exec(block)?.[1] ?? 'message', data: JSON.parse(data) };
+    }
+  };
+}
+
+/** Reads a stream's `snapshot` events: each call gives the next one's data. */
+function eventData(response: Response): () => Promise<unknown> {
+  const next = events(response);
+  return async () => {
+    for (;;) {
+      const event = await next();
+      if (event === null) throw new Error('the stream ended');
+      if (event.event === 'snapshot') return event.data;
     }
   };
 }
@@ -65,7 +99,7 @@ describe('the documents feed', () => {
     ],
     [403, 'another collection', '{"collection":"Users"}', /"Users" is not readable/],
     [403, 'a sub-collection of a readable path', '{"collection":"QVDataV2/Data/Secret"}', /not readable/],
-    [400, 'an empty list of queries', { queries: '[]' }, /non-empty JSON array/],
+    [400, 'a list that is not an array', { queries: '{"collection":"LeagueList"}' }, /must be a JSON array/],
     [
       400,
       'a list with one malformed query',
@@ -141,5 +175,179 @@ describe('the documents feed', () => {
     expect(snapshots).toEqual([['B'], ['A', 'B']]);
     abort.abort();
     await expect.poll(() => live.distinctQueries).toBe(0);
+  });
+});
+
+const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+const leagueQuery = { collection: 'LeagueList', orderBy: [{ field: 'rank' }] };
+const bigGroup = { collection: TIPS, where: [{ field: 'group', value: 'big' }] };
+
+/** Opens a stream that queries join later; gives its id, its events and how to close it. */
+async function openStream(queries: unknown[] = []) {
+  const abort = new AbortController();
+  const response = await fetch(`${base}/docs/watch?queries=${encodeURIComponent(JSON.stringify(queries))}`, {
+    signal: abort.signal,
+  });
+  const next = events(response);
+  const first = await next();
+  expect(first?.event).toBe('stream');
+  const id = (first as { data: { stream: string } }).data.stream;
+  const change = (body: unknown) =>
+    fetch(`${base}/docs/watch/${id}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  return { id, next, change, close: () => abort.abort() };
+}
+
+describe('the bounds of the documents feed', () => {
+  const tooMany = Array.from({ length: MAX_QUERIES + 1 }, (_, i) => ({
+    collection: 'LeagueList',
+    where: [{ field: 'rank', value: i }],
+  }));
+  it.each([
+    [
+      400,
+      'a value nested too deep',
+      { q: `{"collection":"LeagueList","where":[{"field":"a","value":${nested(30)}}]}` },
+      /nested too deep/,
+    ],
+    [
+      400,
+      'a value too large',
+      {
+        q: JSON.stringify({
+          collection: 'LeagueList',
+          where: [{ field: 'a', value: 'v'.repeat(QUERY_LIMITS.valueBytes) }],
+        }),
+      },
+      /at most 1500 bytes/,
+    ],
+    [
+      400,
+      'too many filters',
+      {
+        q: JSON.stringify({
+          collection: 'LeagueList',
+          where: Array.from({ length: 11 }, () => ({ field: 'a', value: 1 })),
+        }),
+      },
+      /at most 10 entries/,
+    ],
+    [400, 'too many queries on one connection', { queries: JSON.stringify(tooMany) }, /at most 50 queries/],
+    [
+      422,
+      'a query without a filter on a large collection',
+      { q: JSON.stringify({ collection: TIPS }) },
+      /more than 2000 documents/,
+    ],
+    [
+      422,
+      'one such query among good ones',
+      { queries: JSON.stringify([leagueQuery, { collection: TIPS, orderBy: [{ field: 'group' }] }]) },
+      /more than 2000/,
+    ],
+  ])('answers %i to %s before any stream starts, and keeps serving', async (status, _name, params, message) => {
+    const before = live.distinctQueries;
+    const response = await fetch(`${base}/docs/watch?${new URLSearchParams(params)}`);
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: string }).error).toMatch(message);
+    expect(live.distinctQueries).toBe(before);
+    const abort = new AbortController();
+    const good = await fetch(watchUrl(leagueQuery), { signal: abort.signal });
+    expect(good.status).toBe(200);
+    abort.abort();
+    await expect.poll(() => live.distinctQueries).toBe(before);
+  });
+
+  it.each([
+    [
+      400,
+      'a value nested 4,500 deep',
+      `{"subscribe":[{"tag":1,"query":{"collection":"LeagueList","where":[{"field":"a","value":${nested(4500)}}]}}]}`,
+      /nested too deep/,
+    ],
+    [400, 'a body that is not JSON', '{"subscribe":', /not valid JSON/],
+    [400, 'a tag that is not a whole number', { subscribe: [{ tag: 1.5, query: leagueQuery }] }, /"tag"/],
+    [403, 'another collection', { subscribe: [{ tag: 1, query: { collection: 'Users' } }] }, /not readable/],
+    [409, 'a tag already in use', { subscribe: [{ tag: 0, query: leagueQuery }] }, /tag 0 is already in use/],
+    [422, 'a result too large', { subscribe: [{ tag: 1, query: { collection: TIPS } }] }, /more than 2000/],
+    [
+      400,
+      'more queries than a stream may hold',
+      { subscribe: tooMany.slice(1).map((query, tag) => ({ tag: tag + 1, query })) },
+      /at most 50 queries on one stream/,
+    ],
+  ])(
+    'answers %i to a change that adds %s to an open stream, which goes on as before',
+    async (status, _name, body, message) => {
+      const stream = await openStream([leagueQuery]);
+      expect((await stream.next())?.data).toMatchObject({ query: 0 });
+      const before = live.distinctQueries;
+      const response = await stream.change(body);
+      expect(response.status).toBe(status);
+      expect(((await response.json()) as { error: string }).error).toMatch(message);
+      expect(live.distinctQueries).toBe(before);
+      writer.put('LeagueList/bounds', { name: 'Bounds', rank: new LosslessNumber(String(Date.now())) });
+      expect((await stream.next())?.data).toMatchObject({ query: 0 });
+      stream.close();
+    },
+  );
+});
+
+describe('a stream that queries join and leave', () => {
+  it('takes up a query under its tag, lets one go, and answers 404 for a stream that is not open', async () => {
+    const stream = await openStream();
+    expect((await stream.change({ subscribe: [{ tag: 7, query: leagueQuery }] })).status).toBe(204);
+    expect((await stream.next())?.data).toMatchObject({ query: 7, result: { docs: expect.any(Array) } });
+    const pending = { collection: TIPS, where: [{ field: 'outCome', value: 'Pending' }] };
+    expect((await stream.change({ unsubscribe: [7], subscribe: [{ tag: 8, query: pending }] })).status).toBe(204);
+    expect((await stream.next())?.data).toEqual({ query: 8, result: { docs: [] } });
+    writer.put('LeagueList/joined', { name: 'Joined', rank: new LosslessNumber('99') });
+    writer.put(`${TIPS}/p1`, { outCome: 'Pending' });
+    // Only the query still followed hears of its change.
+    expect((await stream.next())?.data).toMatchObject({ query: 8, result: { docs: [{ id: 'p1' }] } });
+    stream.close();
+    await expect.poll(async () => (await stream.change({ unsubscribe: [8] })).status).toBe(404);
+  });
+});
+
+describe('a failure once the stream has started', () => {
+  it('ends the stream with a failure event, lets go of every query of the connection and is logged once', async () => {
+    const before = live.distinctQueries;
+    const stream = await openStream([leagueQuery, bigGroup]);
+    await stream.next();
+    await stream.next();
+    expect(live.distinctQueries).toBe(before + 2);
+    logged.length = 0;
+    writer.put(`${TIPS}/one-more`, { outCome: 'Lost', group: 'big' });
+    let event = await stream.next();
+    while (event?.event === 'snapshot') event = await stream.next();
+    expect(event).toEqual({ event: 'failure', data: { error: expect.stringMatching(/more than 2000 documents/) } });
+    expect(await stream.next()).toBeNull();
+    expect(live.distinctQueries).toBe(before);
+    expect(logged).toEqual([{ level: 'error', fields: expect.objectContaining({ event: 'live query failed' }) }]);
+    writer.delete(`${TIPS}/one-more`);
+  });
+});
+
+describe('a client that does not read', () => {
+  it('is dropped once more than its send buffer waits for it, and its queries are let go', async () => {
+    const before = live.distinctQueries;
+    const url = new URL(watchUrl(bigGroup));
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.write(`GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    socket.pause();
+    await expect.poll(() => live.distinctQueries).toBe(before + 1);
+    logged.length = 0;
+    // Each commit changes the result, about 2 MB, which the client never takes.
+    for (let i = 0; i < 40 && live.distinctQueries > before; i++) {
+      writer.put(`${TIPS}/b0000`, { outCome: 'Lost', group: 'big', pad: PAD.slice(i) });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(live.distinctQueries).toBe(before);
+    expect(logged).toEqual([{ level: 'warn', fields: expect.objectContaining({ event: 'feed client dropped' }) }]);
+    socket.destroy();
   });
 });

@@ -1,15 +1,43 @@
-import type { FastifyInstance } from 'fastify';
-import { BadQueryError, parseQueries, parseQuery, type Query, type StoredDocument } from './query';
-import type { DocumentStore } from './store';
+import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  BadQueryError,
+  MAX_QUERIES,
+  parseQueries,
+  parseQuery,
+  parseSubscription,
+  type Query,
+  ResultTooLargeError,
+  type StoredDocument,
+} from './query';
+import { type DocumentStore, isDamage } from './store';
 import { stringifyValue } from './values';
 
 /** The collections that the app reads; the feed serves nothing else. */
 export const READABLE_COLLECTIONS: readonly string[] = ['LeagueList', 'QVDataV2/Data/Premium'];
 
-const POLL_MS = 100;
+const POLL_MS = 20;
 const HEARTBEAT_MS = 25_000;
+/**
+ * What one connection may have waiting to be sent; a client that reads slower is dropped (its
+ * browser reconnects by itself). Room for two results of the largest size a query may have.
+ */
+export const SEND_BUFFER_BYTES = 4 * 1024 * 1024;
 
-type Listener = (snapshotJson: string) => void;
+/**
+ * Where the feed's log lines go: the shape of the server's logger (an object of fields, then the
+ * message). Without one, lines go to standard error as JSON.
+ */
+export interface FeedLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+  error(fields: Record<string, unknown>, message: string): void;
+}
+
+const consoleLog: FeedLog = {
+  warn: (fields, message) => console.error(JSON.stringify({ level: 'warn', ...fields, msg: message })),
+  error: (fields, message) => console.error(JSON.stringify({ level: 'error', ...fields, msg: message })),
+};
 
 /** The JSON text of a query result as the browser receives it. */
 export function snapshotJson(docs: readonly StoredDocument[]): string {
@@ -21,17 +49,57 @@ export function snapshotJson(docs: readonly StoredDocument[]): string {
     .join(',')}]}`;
 }
 
+/** Told the current result, then every result that differs from the last, as JSON text and its bytes. */
+type ResultListener = (json: string, bytes: Buffer) => void;
+/** Told once that the query failed; it has been let go and hears nothing more. */
+type FailureListener = (error: Error) => void;
+
+interface Listener {
+  readonly result: ResultListener;
+  readonly failed: FailureListener;
+}
+
+interface Entry {
+  readonly key: string;
+  readonly query: Query;
+  readonly listeners: Set<Listener>;
+  json: string;
+  bytes: Buffer;
+}
+
+const queryKey = (query: Query) =>
+  JSON.stringify([query.collection, query.where.map((w) => [w.field, stringifyValue(w.value)]), query.orderBy]);
+
 /**
- * Live queries over the document store. Listeners of the same query share one entry, so a change is
- * evaluated once per distinct query; a listener hears of a result only when it differs from the last.
+ * Live queries over the document store. Listeners of the same query share one entry, so a commit
+ * evaluates each distinct query once, and only the queries of the collections it changed; a listener
+ * hears of a result only when it differs from the last. A query that fails is let go, each of its
+ * listeners told once, and the failure logged once.
  */
 export class LiveQueries {
-  private readonly entries = new Map<string, { query: Query; listeners: Set<Listener>; last: string }>();
+  private readonly entries = new Map<string, Entry>();
   private version: number;
+  private collections: Map<string, number>;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private damaged: string | undefined;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: FeedLog = consoleLog,
+  ) {
     this.version = store.dataVersion();
+    this.collections = new Map();
+    try {
+      this.collections = store.collectionVersions();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.markDamaged(error as Error);
+    }
+  }
+
+  /** Why the document database cannot be read, once damage has shown; undefined while it is sound. */
+  get damage(): string | undefined {
+    return this.damaged;
   }
 
   /** Starts following commits of other processes. */
@@ -45,33 +113,66 @@ export class LiveQueries {
     this.timer = undefined;
   }
 
-  /** Registers a listener; it hears the current result at once. Returns the function that ends it. */
-  listen(query: Query, listener: Listener): () => void {
-    const key = JSON.stringify([
-      query.collection,
-      query.where.map((w) => [w.field, stringifyValue(w.value)]),
-      query.orderBy,
-    ]);
+  /**
+   * Registers a listener; it hears the current result at once. Returns the function that ends it.
+   * Throws when the query cannot be answered (`ResultTooLargeError`, or the store's error), and then
+   * registers nothing.
+   */
+  listen(query: Query, result: ResultListener, failed: FailureListener = () => {}): () => void {
+    const key = queryKey(query);
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = { query, listeners: new Set(), last: snapshotJson(this.store.query(query)) };
+      if (this.damaged !== undefined) throw new Error(this.damaged);
+      let json: string;
+      try {
+        json = this.store.evaluate(query).json;
+      } catch (error) {
+        if (isDamage(error)) this.markDamaged(error as Error);
+        throw error;
+      }
+      entry = { key, query, listeners: new Set(), json, bytes: Buffer.from(json) };
       this.entries.set(key, entry);
     }
-    entry.listeners.add(listener);
-    listener(entry.last);
+    const listener: Listener = { result, failed };
+    const current = entry;
+    current.listeners.add(listener);
+    result(current.json, current.bytes);
     return () => {
-      entry.listeners.delete(listener);
-      if (entry.listeners.size === 0) this.entries.delete(key);
+      current.listeners.delete(listener);
+      if (current.listeners.size === 0 && this.entries.get(key) === current) this.entries.delete(key);
     };
   }
 
-  /** Evaluates every live query again and tells listeners of the results that changed. */
-  refresh(): void {
-    for (const entry of this.entries.values()) {
-      const json = snapshotJson(this.store.query(entry.query));
-      if (json === entry.last) continue;
-      entry.last = json;
-      for (const listener of [...entry.listeners]) listener(json);
+  /**
+   * Evaluates again the live queries of the given collections (all, without them) and tells
+   * listeners of the results that changed.
+   */
+  refresh(collections?: ReadonlySet<string>): void {
+    for (const entry of [...this.entries.values()]) {
+      if (collections && !collections.has(entry.query.collection)) continue;
+      if (this.entries.get(entry.key) !== entry) continue;
+      let json: string;
+      try {
+        json = this.store.evaluate(entry.query).json;
+      } catch (error) {
+        if (isDamage(error)) {
+          this.markDamaged(error as Error);
+          return;
+        }
+        this.fail(entry, error as Error);
+        continue;
+      }
+      if (json === entry.json) continue;
+      entry.json = json;
+      entry.bytes = Buffer.from(json);
+      for (const listener of [...entry.listeners]) {
+        try {
+          listener.result(json, entry.bytes);
+        } catch (error) {
+          entry.listeners.delete(listener);
+          listener.failed(error as Error);
+        }
+      }
     }
   }
 
@@ -79,22 +180,207 @@ export class LiveQueries {
     return this.entries.size;
   }
 
+  /** Lets a query go and tells its listeners; one log line however many listened. */
+  private fail(entry: Entry, error: Error): void {
+    this.entries.delete(entry.key);
+    const listeners = [...entry.listeners];
+    entry.listeners.clear();
+    this.log.error(
+      {
+        event: 'live query failed',
+        collection: entry.query.collection,
+        listeners: listeners.length,
+        reason: error.message,
+      },
+      'a live query failed; its listeners were told and let go',
+    );
+    for (const listener of listeners) listener.failed(error);
+  }
+
+  private markDamaged(error: Error): void {
+    if (this.damaged !== undefined) return;
+    this.damaged = `the document database ${this.store.file} is damaged: ${error.message}`;
+    this.log.error({ event: 'document database damaged', file: this.store.file, reason: error.message }, this.damaged);
+    const failure = new Error(this.damaged);
+    const entries = [...this.entries.values()];
+    this.entries.clear();
+    for (const entry of entries) for (const listener of entry.listeners) listener.failed(failure);
+  }
+
   private poll(): void {
-    const version = this.store.dataVersion();
-    if (version === this.version) return;
-    this.version = version;
-    this.refresh();
+    if (this.damaged !== undefined) return;
+    try {
+      const version = this.store.dataVersion();
+      if (version === this.version) return;
+      this.version = version;
+      const collections = this.store.collectionVersions();
+      const changed = new Set<string>();
+      for (const [collection, count] of collections) {
+        if (this.collections.get(collection) !== count) changed.add(collection);
+      }
+      this.collections = collections;
+      if (changed.size > 0) this.refresh(changed);
+    } catch (error) {
+      if (isDamage(error)) this.markDamaged(error as Error);
+      else
+        this.log.error(
+          { event: 'feed poll failed', reason: (error as Error).message },
+          'the feed could not read the store',
+        );
+    }
   }
 }
 
+/** What the browser is told when its stream ends in a failure; it shows its own words. */
+const FAILURE_EVENT = (reason: string) => `event: failure\ndata: ${JSON.stringify({ error: reason })}\n\n`;
+
+/** One open stream: its queries by tag, the bytes waiting for the client, and how it ends. */
+class FeedStream {
+  readonly id = randomUUID();
+  readonly subscriptions = new Map<number, () => void>();
+  private ended = false;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly out: ServerResponse,
+    private readonly single: boolean,
+    private readonly log: FeedLog,
+    private readonly onEnd: (stream: FeedStream) => void,
+  ) {
+    this.heartbeat = setInterval(() => this.send([': keep-alive\n\n']), HEARTBEAT_MS);
+    out.on('close', () => this.close());
+  }
+
+  get open(): boolean {
+    return !this.ended;
+  }
+
+  /** A listener for the query under `tag`: each result goes out as a `snapshot` event. */
+  listener(tag: number): ResultListener {
+    const head = Buffer.from(
+      this.single ? 'event: snapshot\ndata: ' : `event: snapshot\ndata: {"query":${tag},"result":`,
+    );
+    const tail = this.single ? '\n\n' : '}\n\n';
+    // The result's bytes are shared by every connection that follows the query, never copied.
+    return (_json, bytes) => this.send([head, bytes, tail]);
+  }
+
+  send(chunks: readonly (string | Buffer)[]): void {
+    if (this.ended) return;
+    this.out.cork();
+    for (const chunk of chunks) this.out.write(chunk);
+    this.out.uncork();
+    if (this.out.writableLength > SEND_BUFFER_BYTES) {
+      this.log.warn(
+        { event: 'feed client dropped', waiting: this.out.writableLength },
+        'a client of the documents feed read too slowly and was dropped',
+      );
+      this.out.destroy();
+      this.close();
+    }
+  }
+
+  /** Ends the stream with a failure event: the client shows that its live queries failed. */
+  fail(reason: string): void {
+    if (this.ended) return;
+    this.send([FAILURE_EVENT(reason)]);
+    this.out.end();
+    this.close();
+  }
+
+  /** Lets go of every query of the connection. */
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearInterval(this.heartbeat);
+    for (const stop of this.subscriptions.values()) stop();
+    this.subscriptions.clear();
+    this.onEnd(this);
+  }
+}
+
+/** An answer to give before any stream starts: a status and the reason. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const DAMAGED = 'the document database is damaged; the server cannot answer live queries';
+
+const refuse = (reply: FastifyReply, refusal: Refusal) => reply.code(refusal.status).send({ error: refusal.message });
+
+function checkReadable(queries: readonly Query[]): void {
+  const refused = queries.find((query) => !READABLE_COLLECTIONS.includes(query.collection));
+  if (refused) throw new Refusal(403, `collection "${refused.collection}" is not readable`);
+}
+
 /**
- * `GET /docs/watch?q=<query JSON>`: one live query over Server-Sent Events, each result an event
- * `snapshot` with the result's JSON. `GET /docs/watch?queries=<JSON array of queries>`: several
- * queries over one connection (a browser tab's), each result an event `snapshot` with
- * `{"query": <index in the array>, "result": <the result's JSON>}`. A browser holds at most six
- * connections to a server, so a tab follows all its queries over one.
+ * Starts the given queries for a stream; on any refusal, stops those it started and throws it.
+ * The listeners' first results are held until `release`, so they follow whatever is sent first.
  */
-export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries): void {
+function subscribeAll(
+  live: LiveQueries,
+  stream: FeedStream,
+  subscriptions: readonly { tag: number; query: Query }[],
+  failed: FailureListener,
+): { release(): void } {
+  const held: (() => void)[] = [];
+  let holding = true;
+  const started: number[] = [];
+  try {
+    for (const { tag, query } of subscriptions) {
+      const send = stream.listener(tag);
+      const stop = live.listen(
+        query,
+        (json, bytes) => (holding ? held.push(() => send(json, bytes)) : send(json, bytes)),
+        failed,
+      );
+      stream.subscriptions.set(tag, stop);
+      started.push(tag);
+    }
+  } catch (error) {
+    for (const tag of started) {
+      stream.subscriptions.get(tag)?.();
+      stream.subscriptions.delete(tag);
+    }
+    if (error instanceof ResultTooLargeError) throw new Refusal(422, error.message);
+    if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
+    throw error;
+  }
+  return {
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+/**
+ * The documents feed over Server-Sent Events.
+ *
+ * - `GET /docs/watch?q=<query JSON>`: one live query (the form for tools), each result an event
+ *   `snapshot` with the result's JSON.
+ * - `GET /docs/watch?queries=<JSON array of queries, possibly empty>`: a stream that queries can join
+ *   and leave while it stays open. Its first event, `stream`, carries `{"stream": "<id>"}`; each result
+ *   is an event `snapshot` with `{"query": <tag>, "result": <the result's JSON>}`, the queries of the
+ *   address tagged 0, 1, ... in their order.
+ * - `POST /docs/watch/<id>` with `{"subscribe": [{"tag": 7, "query": {...}}], "unsubscribe": [0]}`
+ *   changes the queries of that open stream; the new queries' first results follow on the stream.
+ *   204 when done; nothing changes on a refusal.
+ *
+ * Every bound is a 4xx answer before anything starts: a malformed query (400), more than
+ * `MAX_QUERIES` on one stream (400), a collection the app does not read (403), a result past
+ * `RESULT_LIMITS` (422). A failure once a stream is open ends it with an event `failure` carrying
+ * `{"error": <reason>}`, after which the connection holds no query. A client that leaves more than
+ * `SEND_BUFFER_BYTES` unread is dropped.
+ */
+export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries, log: FeedLog = consoleLog): void {
+  const streams = new Map<string, FeedStream>();
+
   app.get<{ Querystring: { q?: string | string[]; queries?: string | string[] } }>('/docs/watch', (request, reply) => {
     let queries: Query[];
     const single = request.query.queries === undefined;
@@ -109,26 +395,97 @@ export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries): v
       if (error instanceof BadQueryError) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    const refused = queries.find((query) => !READABLE_COLLECTIONS.includes(query.collection));
-    if (refused) return reply.code(403).send({ error: `collection "${refused.collection}" is not readable` });
-    reply.hijack();
     const out = reply.raw;
+    let stream: FeedStream | undefined;
+    let started: { release(): void };
+    try {
+      checkReadable(queries);
+      if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
+      const opened = new FeedStream(out, single, log, (ended) => streams.delete(ended.id));
+      stream = opened;
+      started = subscribeAll(
+        live,
+        opened,
+        queries.map((query, tag) => ({ tag, query })),
+        (error) => endInFailure(opened, error),
+      );
+    } catch (error) {
+      stream?.close();
+      if (error instanceof Refusal) return refuse(reply, error);
+      throw error;
+    }
+    streams.set(stream.id, stream);
+    reply.hijack();
     out.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
-    out.write('retry: 1000\n\n');
-    const stops = queries.map((query, index) =>
-      live.listen(query, (json) =>
-        out.write(`event: snapshot\ndata: ${single ? json : `{"query":${index},"result":${json}}`}\n\n`),
-      ),
+    stream.send(['retry: 1000\n\n']);
+    if (!single) stream.send([`event: stream\ndata: ${JSON.stringify({ stream: stream.id })}\n\n`]);
+    started.release();
+  });
+
+  const endInFailure = (stream: FeedStream, error: Error) => {
+    // The query's failure is logged once by the live queries; the stream only ends, telling the
+    // client why in words that name nothing of the server's own.
+    stream.fail(error instanceof ResultTooLargeError ? error.message : 'the document database could not answer');
+  };
+
+  app.register(async (scope) => {
+    // The body is read by the query reader, which keeps integers and doubles apart and bounds depth first.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) =>
+      done(null, body),
     );
-    const heartbeat = setInterval(() => out.write(': keep-alive\n\n'), HEARTBEAT_MS);
-    request.raw.on('close', () => {
-      clearInterval(heartbeat);
-      for (const stop of stops) stop();
+    scope.post<{ Params: { stream: string }; Body: string }>('/docs/watch/:stream', (request, reply) => {
+      const stream = streams.get(request.params.stream);
+      if (!stream?.open) return reply.code(404).send({ error: 'no open stream with this id' });
+      let change: ReturnType<typeof parseSubscription>;
+      try {
+        change = parseSubscription(typeof request.body === 'string' ? request.body : '');
+      } catch (error) {
+        if (error instanceof BadQueryError) return reply.code(400).send({ error: error.message });
+        throw error;
+      }
+      try {
+        checkReadable(change.subscribe.map((item) => item.query));
+        const tags = new Set<number>();
+        for (const { tag } of change.subscribe) {
+          if (tags.has(tag) || (stream.subscriptions.has(tag) && !change.unsubscribe.includes(tag))) {
+            throw new Refusal(409, `tag ${tag} is already in use on this stream`);
+          }
+          tags.add(tag);
+        }
+        const remaining = [...stream.subscriptions.keys()].filter((tag) => !change.unsubscribe.includes(tag));
+        if (remaining.length + change.subscribe.length > MAX_QUERIES) {
+          throw new Refusal(400, `at most ${MAX_QUERIES} queries on one stream`);
+        }
+        if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
+      } catch (error) {
+        if (error instanceof Refusal) return refuse(reply, error);
+        throw error;
+      }
+      // Tags let go first, so a tag may be let go and taken up again in one change.
+      const dropped = new Map<number, () => void>();
+      for (const tag of change.unsubscribe) {
+        const stop = stream.subscriptions.get(tag);
+        if (stop) dropped.set(tag, stop);
+        stream.subscriptions.delete(tag);
+      }
+      let started: { release(): void };
+      try {
+        started = subscribeAll(live, stream, change.subscribe, (error) => endInFailure(stream, error));
+      } catch (error) {
+        // Nothing changes on a refusal: the queries let go are taken up again as they were.
+        for (const [tag, stop] of dropped) stream.subscriptions.set(tag, stop);
+        if (error instanceof Refusal) return refuse(reply, error);
+        throw error;
+      }
+      for (const stop of dropped.values()) stop();
+      started.release();
+      return reply.code(204).send();
     });
   });
 }

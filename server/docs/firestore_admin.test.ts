@@ -76,6 +76,7 @@ describe('the docs commands on a writer that answers later', () => {
       get: async (p) => asyncStore.get(p),
       list: async (p) => asyncStore.list(p),
       put: async (p, f) => asyncStore.put(p, f),
+      update: async (p, f) => asyncStore.update(p, f),
       delete: async (p) => asyncStore.delete(p),
       write: async (c) => asyncStore.write(c),
     };
@@ -86,6 +87,9 @@ describe('the docs commands on a writer that answers later', () => {
       ['import', batch],
       ['get', 'LeagueList/a'],
       ['list', 'LeagueList'],
+      ['update', 'LeagueList/a', '{"rank":3}'],
+      ['update', 'LeagueList/none', '{"rank":3}'],
+      ['get', 'LeagueList/a'],
       ['delete', 'LeagueList/a'],
       ['delete', 'LeagueList/a'],
       ['get', 'LeagueList/a'],

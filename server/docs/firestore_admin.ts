@@ -125,6 +125,18 @@ export class FirestoreAdminWriter {
     return this.write(new Map([[docPath, fields]]));
   }
 
+  /** Merges fields into an existing document in one transaction; false when there is none. */
+  update(docPath: string, fields: DocFields): Promise<boolean> {
+    segments(docPath, 'document');
+    const ref = this.db.doc(docPath);
+    return this.db.runTransaction(async (transaction) => {
+      const snapshot = await transaction.get(ref);
+      if (!snapshot.exists) return false;
+      transaction.set(ref, toFirestoreData({ ...fieldsOf(snapshot.data()), ...fields }));
+      return true;
+    });
+  }
+
   /** Deletes a document; false when there was none. */
   async delete(docPath: string): Promise<boolean> {
     segments(docPath, 'document');

@@ -1,4 +1,14 @@
-import { compareUtf8, compareValues, type DocFields, type DocValue, isFields, parseValue } from './values';
+import type { LosslessNumber } from 'lossless-json';
+import {
+  compareUtf8,
+  compareValues,
+  type DocFields,
+  type DocValue,
+  isFields,
+  kindOf,
+  parseValue,
+  stringifyValue,
+} from './values';
 
 /** A stored document: its slash path, its id (the last segment) and its fields. */
 export interface StoredDocument {
@@ -71,7 +81,60 @@ export class BadQueryError extends Error {
   override name = 'BadQueryError';
 }
 
+/** Bounds of what one query may ask, so that no query costs the server more than its share. */
+export const QUERY_LIMITS = {
+  /** Filters and orderings, each. */
+  clauses: 10,
+  /** Bytes of a filter's value as JSON, and of a field path (what Cloud Firestore indexes of a value). */
+  valueBytes: 1500,
+  /** Levels of arrays and maps in a filter's value. */
+  valueDepth: 20,
+  /** Bytes of the JSON text of one request's queries. */
+  textBytes: 64 * 1024,
+} as const;
+
+/** Bounds of a live query's result; a larger one is refused, not sent. */
+export const RESULT_LIMITS = { documents: 2000, bytes: 2 * 1024 * 1024 } as const;
+
+/** A query whose result is larger than `RESULT_LIMITS`. */
+export class ResultTooLargeError extends Error {
+  override name = 'ResultTooLargeError';
+}
+
+/** Levels of arrays and objects in a JSON text, counted without parsing it (so without recursion). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** Levels of arrays and maps in a value that is known to be shallow enough to walk. */
+function valueDepth(value: DocValue): number {
+  if (Array.isArray(value)) return 1 + Math.max(0, ...value.map(valueDepth));
+  if (isFields(value)) return 1 + Math.max(0, ...Object.values(value).map(valueDepth));
+  return 0;
+}
+
+// The query around a value adds at most four levels (a list of queries, the query, "where", the filter).
+const TEXT_DEPTH = QUERY_LIMITS.valueDepth + 4;
+
 function parseJsonText(text: string, what: string): DocValue {
+  if (Buffer.byteLength(text) > QUERY_LIMITS.textBytes) {
+    throw new BadQueryError(`${what} must be at most ${QUERY_LIMITS.textBytes} bytes`);
+  }
+  if (jsonDepth(text) > TEXT_DEPTH) {
+    throw new BadQueryError(`${what} is nested too deep: values may hold at most ${QUERY_LIMITS.valueDepth} levels`);
+  }
   try {
     return parseValue(text);
   } catch (error) {
@@ -84,13 +147,16 @@ export function parseQuery(text: string): Query {
   return readQuery(parseJsonText(text, 'query'));
 }
 
-/** The most queries one connection may follow. */
-export const MAX_QUERIES = 20;
+/** The most queries one connection may follow (all the live queries of the tabs of one browser). */
+export const MAX_QUERIES = 50;
 
-/** Reads a JSON array of queries (those of one browser tab); throws `BadQueryError` naming the bad one. */
+/**
+ * Reads a JSON array of queries (those a connection starts with; it may start with none and take
+ * them up later); throws `BadQueryError` naming the bad one.
+ */
 export function parseQueries(text: string): Query[] {
   const raw = parseJsonText(text, 'queries');
-  if (!Array.isArray(raw) || raw.length === 0) throw new BadQueryError('queries must be a non-empty JSON array');
+  if (!Array.isArray(raw)) throw new BadQueryError('queries must be a JSON array');
   if (raw.length > MAX_QUERIES) throw new BadQueryError(`at most ${MAX_QUERIES} queries at once`);
   return raw.map((item, i) => {
     try {
@@ -123,15 +189,31 @@ function readQuery(raw: DocValue): Query {
     if (typeof value !== 'string' || value === '' || value.split('.').includes('')) {
       throw new BadQueryError(`${where}: "field" must be a non-empty field path`);
     }
+    if (Buffer.byteLength(value) > QUERY_LIMITS.valueBytes) {
+      throw new BadQueryError(`${where}: "field" must be at most ${QUERY_LIMITS.valueBytes} bytes`);
+    }
     return value;
   };
-  const where = list('where').map((item, i) => {
+  const clauses = (name: string): DocValue[] => {
+    const items = list(name);
+    if (items.length > QUERY_LIMITS.clauses) {
+      throw new BadQueryError(`"${name}" may hold at most ${QUERY_LIMITS.clauses} entries`);
+    }
+    return items;
+  };
+  const where = clauses('where').map((item, i) => {
     if (!isFields(item) || item.value === undefined) {
       throw new BadQueryError(`where[${i}] must be an object with "field" and "value"`);
     }
+    if (valueDepth(item.value) > QUERY_LIMITS.valueDepth) {
+      throw new BadQueryError(`where[${i}]: "value" may hold at most ${QUERY_LIMITS.valueDepth} levels`);
+    }
+    if (Buffer.byteLength(stringifyValue(item.value)) > QUERY_LIMITS.valueBytes) {
+      throw new BadQueryError(`where[${i}]: "value" must be at most ${QUERY_LIMITS.valueBytes} bytes of JSON`);
+    }
     return { field: field(item.field, `where[${i}]`), value: item.value };
   });
-  const orderBy = list('orderBy').map((item, i) => {
+  const orderBy = clauses('orderBy').map((item, i) => {
     if (!isFields(item)) throw new BadQueryError(`orderBy[${i}] must be an object`);
     const direction = item.direction ?? 'asc';
     if (direction !== 'asc' && direction !== 'desc') {
@@ -140,4 +222,49 @@ function readQuery(raw: DocValue): Query {
     return { field: field(item.field, `orderBy[${i}]`), direction: direction as 'asc' | 'desc' };
   });
   return { collection, where, orderBy };
+}
+
+/** A change to the queries an open connection follows: queries taken up under a tag, tags let go. */
+export interface Subscription {
+  readonly subscribe: readonly { readonly tag: number; readonly query: Query }[];
+  readonly unsubscribe: readonly number[];
+}
+
+/** A tag's number, or undefined for anything but a whole number from 0 up. */
+function tagOf(value: DocValue | undefined): number | undefined {
+  if (value === undefined || kindOf(value) !== 'integer') return undefined;
+  const tag = Number((value as LosslessNumber).value);
+  return Number.isSafeInteger(tag) && tag >= 0 ? tag : undefined;
+}
+
+/** Reads `{"subscribe": [{"tag": 3, "query": {...}}], "unsubscribe": [1]}`; throws `BadQueryError`. */
+export function parseSubscription(text: string): Subscription {
+  const raw = parseJsonText(text, 'the change');
+  if (!isFields(raw)) throw new BadQueryError('the change must be a JSON object');
+  const unknown = Object.keys(raw).filter((key) => key !== 'subscribe' && key !== 'unsubscribe');
+  if (unknown.length > 0) throw new BadQueryError(`unknown member "${unknown[0]}"`);
+  const subscribe = raw.subscribe ?? [];
+  const unsubscribe = raw.unsubscribe ?? [];
+  if (!Array.isArray(subscribe) || !Array.isArray(unsubscribe)) {
+    throw new BadQueryError('"subscribe" and "unsubscribe" must be arrays');
+  }
+  if (subscribe.length > MAX_QUERIES) throw new BadQueryError(`at most ${MAX_QUERIES} queries at once`);
+  return {
+    subscribe: subscribe.map((item, i) => {
+      const tag = isFields(item) ? tagOf(item.tag) : undefined;
+      if (!isFields(item) || tag === undefined) {
+        throw new BadQueryError(`subscribe[${i}] must be an object with a "tag" (a whole number) and a "query"`);
+      }
+      try {
+        return { tag, query: readQuery(item.query ?? null) };
+      } catch (error) {
+        throw new BadQueryError(`subscribe[${i}]: ${(error as Error).message}`);
+      }
+    }),
+    unsubscribe: unsubscribe.map((item, i) => {
+      const tag = tagOf(item);
+      if (tag === undefined) throw new BadQueryError(`unsubscribe[${i}] must be a tag (a whole number)`);
+      return tag;
+    }),
+  };
 }

@@ -1,6 +1,5 @@
 import { LosslessNumber } from 'lossless-json';
 import { DEMO_LEAGUES, SECTION_ENTRIES } from '../demo/leagues';
-import type { DocumentStore } from './store';
 import type { DocFields, DocValue } from './values';
 
 const int = (n: number) => new LosslessNumber(String(Math.trunc(n)));
@@ -208,7 +207,7 @@ export function demoTips(now: Date): Map<string, DocFields> {
   return docs;
 }
 
-/** Seeds a new store with the demo selector entries and tips. */
-export function seedDemo(store: DocumentStore, now = new Date()): void {
-  store.write(new Map([...demoLeagueList(), ...demoTips(now)]));
+/** The documents of a new demo store: the selector entries and tips. */
+export function demoDocuments(now = new Date()): Map<string, DocFields> {
+  return new Map([...demoLeagueList(), ...demoTips(now)]);
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveQueries } from './feed';
 import { parseQuery } from './query';
@@ -108,10 +109,10 @@ describe('live queries', () => {
     const store = openStore();
     const live = new LiveQueries(store);
     let evaluations = 0;
-    const query = store.query.bind(store);
-    store.query = (q) => {
+    const evaluate = store.evaluate.bind(store);
+    store.evaluate = (q) => {
       evaluations++;
-      return query(q);
+      return evaluate(q);
     };
     const stops = Array.from({ length: 50 }, () => live.listen(rankQuery, () => {}));
     live.listen(parseQuery('{"collection":"LeagueList","where":[{"field":"name","value":"A"}]}'), () => {});
@@ -133,6 +134,119 @@ describe('live queries', () => {
     live.start(5);
     writer.put('LeagueList/x', fields('{"name":"X","rank":1}'));
     await expect.poll(() => seen, { timeout: 2000 }).toEqual([[], ['X']]);
+    live.stop();
+  });
+});
+
+describe('a new or empty database', () => {
+  const seed = () => new Map([['LeagueList/a', fields('{"name":"A","rank":1}')]]);
+  const file = () => path.join(dir, DATABASE_FILE);
+
+  it.each([
+    ['no file', () => {}],
+    ['an empty file', () => fs.writeFileSync(file(), '')],
+  ])('is initialised and seeded from %s', (_case, arrange) => {
+    arrange();
+    const store = DocumentStore.open(dir, { seed });
+    open.push(store);
+    expect(store.created).toBe(true);
+    expect(store.list('LeagueList').map((doc) => doc.id)).toEqual(['a']);
+  });
+
+  it('is seeded on the next start when the first one failed before its seed was written', () => {
+    expect(() =>
+      DocumentStore.open(dir, {
+        seed: () => {
+          throw new Error('disk full');
+        },
+      }),
+    ).toThrow(/disk full/);
+    const store = DocumentStore.open(dir, { seed });
+    open.push(store);
+    expect(store.created).toBe(true);
+    expect(store.list('LeagueList').map((doc) => doc.id)).toEqual(['a']);
+    // An initialised database is left as it is, even when emptied.
+    store.delete('LeagueList/a');
+    const again = DocumentStore.open(dir, { seed });
+    open.push(again);
+    expect([again.created, again.list('LeagueList')]).toEqual([false, []]);
+  });
+});
+
+/** Writes a database with enough tips to span many pages, then breaks every page after the first. */
+function damagedFile(): string {
+  const store = DocumentStore.open(dir);
+  store.write(
+    new Map(
+      Array.from({ length: 300 }, (_, i) => [`QVDataV2/Data/Premium/t${i}`, fields(`{"outCome":"Won","n":${i}}`)]),
+    ),
+  );
+  store.close();
+  const file = path.join(dir, DATABASE_FILE);
+  const bytes = fs.readFileSync(file);
+  bytes.fill(0x55, 4096);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+describe('a damaged database', () => {
+  it('is refused at start with a message naming the file', () => {
+    const file = damagedFile();
+    expect(() => DocumentStore.open(dir, { check: true })).toThrow(
+      new RegExp(`the document database ${file} cannot be opened: .*(damaged|malformed)`),
+    );
+  });
+
+  it('found later is logged once, fails the live queries and stays reported', () => {
+    damagedFile();
+    const store = openStore();
+    const errors: Record<string, unknown>[] = [];
+    const live = new LiveQueries(store, { warn: () => {}, error: (line) => errors.push(line) });
+    const query = parseQuery('{"collection":"QVDataV2/Data/Premium","where":[{"field":"outCome","value":"Won"}]}');
+    expect(() => live.listen(query, () => {})).toThrow();
+    expect(() => live.listen(query, () => {})).toThrow(/damaged/);
+    expect(live.damage).toMatch(new RegExp(`${DATABASE_FILE} is damaged`));
+    expect(errors).toEqual([expect.objectContaining({ event: 'document database damaged' })]);
+  });
+});
+
+describe('writes', () => {
+  it('wait for another writer, say so once, and give up after the stated time with nothing written', () => {
+    const store = openStore();
+    const holder = new Database(path.join(dir, DATABASE_FILE));
+    holder.exec('BEGIN IMMEDIATE');
+    const waits: number[] = [];
+    const waiting = DocumentStore.open(dir, { lockWaitMs: 600, onLockWait: (ms) => waits.push(ms) });
+    open.push(waiting);
+    const started = Date.now();
+    expect(() => waiting.put('LeagueList/a', fields('{"rank":1}'))).toThrow(
+      /stayed locked by another writer for 1 s; nothing was written/,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    expect(waits).toEqual([600]);
+    holder.exec('ROLLBACK');
+    holder.close();
+    expect(store.get('LeagueList/a')).toBeUndefined();
+    waiting.put('LeagueList/a', fields('{"rank":1}'));
+    expect(store.get('LeagueList/a')).toBeDefined();
+  });
+
+  it('tell the feed which collections changed, so a commit re-evaluates only their queries', async () => {
+    const server = openStore();
+    const writer = openStore();
+    const live = new LiveQueries(server);
+    const evaluated: string[] = [];
+    const evaluate = server.evaluate.bind(server);
+    server.evaluate = (q) => {
+      evaluated.push(q.collection);
+      return evaluate(q);
+    };
+    live.listen(parseQuery('{"collection":"LeagueList"}'), () => {});
+    live.listen(parseQuery('{"collection":"QVDataV2/Data/Premium"}'), () => {});
+    evaluated.length = 0;
+    live.start(5);
+    writer.put('QVDataV2/Data/Premium/t', fields('{"outCome":"Pending"}'));
+    await expect.poll(() => evaluated).toEqual(['QVDataV2/Data/Premium']);
     live.stop();
   });
 });

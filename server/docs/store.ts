@@ -1,52 +1,104 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Query, runQuery, type StoredDocument, segments } from './query';
-import { type DocFields, isFields, parseValue, stringifyValue } from './values';
+import { type Query, RESULT_LIMITS, ResultTooLargeError, runQuery, type StoredDocument, segments } from './query';
+import { type DocFields, indexEntries, indexValue, isFields, kindRank, parseValue, stringifyValue } from './values';
 
 export const DATABASE_FILE = 'documents.sqlite';
 
+/** The layout this code writes; `PRAGMA user_version` holds it. A file without one predates the field index. */
+const SCHEMA_VERSION = 1;
+
+/** How long a writer waits for another writer's lock before it gives up, unless told otherwise. */
+export const LOCK_WAIT_MS = 10_000;
+/** SQLite's own wait per attempt; between attempts the writer may say that it waits. */
+const LOCK_STEP_MS = 200;
+
+/** A write that could not take the lock within the time it may wait: nothing was written. */
+export class StoreBusyError extends Error {
+  override name = 'StoreBusyError';
+}
+
+/** SQLite's codes for a file whose inner pages are not what SQLite wrote. */
+const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_CORRUPT_INDEX', 'SQLITE_CORRUPT_VTAB']);
+
+/** True for an error that shows the database file damaged. */
+export function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (DAMAGE_CODES.has(code) || code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** What a write may do inside one transaction: its reads see what it wrote so far. */
+export interface DocumentTransaction {
+  get(docPath: string): DocFields | undefined;
+  /** Sets a document's fields, replacing the document. */
+  set(docPath: string, fields: DocFields): void;
+  /** Deletes a document; false when there was none. */
+  delete(docPath: string): boolean;
+}
+
+export interface OpenOptions {
+  /** The documents a new database starts with, written in the transaction that creates it. */
+  readonly seed?: () => ReadonlyMap<string, DocFields>;
+  /** Reads every page once to refuse a damaged file at once (the server does; the CLI need not). */
+  readonly check?: boolean;
+  /** How long a write waits for another writer's lock. */
+  readonly lockWaitMs?: number;
+  /** Called once per write that has to wait for another writer's lock. */
+  readonly onLockWait?: (waitMs: number) => void;
+}
+
+/** The result of a live query: the JSON text the browser receives and how many documents it holds. */
+export interface QueryResult {
+  readonly json: string;
+  readonly size: number;
+}
+
+const byDocumentPath = (docPath: string) => {
+  const parts = segments(docPath, 'document');
+  return { id: parts.at(-1) as string, collection: parts.slice(0, -1).join('/') };
+};
+
 /**
  * The embedded document database: documents addressed by slash paths, as in Cloud Firestore, kept in
- * one SQLite file (WAL mode). Writers are the admin CLI and seeding; the server reads and notices
- * commits by other processes through `dataVersion`.
+ * one SQLite file (WAL mode). Beside each document the file keeps an index of its field values, so a
+ * query's filters and orderings are answered by SQLite from the index, and a version per collection,
+ * so a reader can tell which collections a commit changed. Writers are the admin CLI and seeding; the
+ * server reads and notices commits by other processes through `dataVersion`.
  */
 export class DocumentStore {
   private readonly db: Database.Database;
-  private readonly versionStatement: Database.Statement;
-  private readonly collectionStatement: Database.Statement;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly lockWaitMs: number;
+  private readonly onLockWait: ((waitMs: number) => void) | undefined;
 
   private constructor(
     db: Database.Database,
-    /** True when this opening created the database file. */
-    readonly created: boolean,
+    readonly file: string,
+    options: OpenOptions,
   ) {
     this.db = db;
+    this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
+    this.onLockWait = options.onLockWait;
+    db.pragma(`busy_timeout = ${LOCK_STEP_MS}`);
     db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    db.exec(
-      `CREATE TABLE IF NOT EXISTS documents (
-         path TEXT PRIMARY KEY,
-         collection TEXT NOT NULL,
-         id TEXT NOT NULL,
-         fields TEXT NOT NULL
-       );
-       CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);`,
-    );
-    this.versionStatement = db.prepare('PRAGMA data_version').pluck();
-    this.collectionStatement = db.prepare('SELECT path, id, fields FROM documents WHERE collection = ?');
   }
 
+  /** True when this opening initialised the database: a new file, or one left empty or never set up. */
+  created = false;
+
   /** Opens (and creates, readable by its owner only) the database in `dataDir`. */
-  static open(dataDir: string): DocumentStore {
+  static open(dataDir: string, options: OpenOptions = {}): DocumentStore {
     const file = path.join(dataDir, DATABASE_FILE);
     let db: Database.Database | undefined;
     try {
       fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const created = !fs.existsSync(file);
-      if (created) fs.closeSync(fs.openSync(file, 'a', 0o600));
+      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
       db = new Database(file);
-      return new DocumentStore(db, created);
+      const store = new DocumentStore(db, file, options);
+      if (options.check) store.check();
+      store.prepareSchema(options.seed);
+      return store;
     } catch (error) {
       db?.close();
       // SQLite's own messages ("file is not a database") do not say which file.
@@ -54,58 +106,268 @@ export class DocumentStore {
     }
   }
 
+  private check(): void {
+    const problems = this.db.prepare('PRAGMA quick_check').pluck().all() as string[];
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new Error(`it is damaged (${problems.slice(0, 3).join('; ')})`);
+    }
+  }
+
+  /** Creates the tables of an empty file (with the seed), or adds the field index to an older one. */
+  private prepareSchema(seed: OpenOptions['seed']): void {
+    const version = () => this.db.pragma('user_version', { simple: true }) as number;
+    if (version() === SCHEMA_VERSION) return;
+    this.transact(() => {
+      const current = version();
+      if (current === SCHEMA_VERSION) return;
+      if (current > SCHEMA_VERSION) throw new Error(`it was written by a newer version (layout ${current})`);
+      const hasDocuments =
+        this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get() !== undefined;
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS documents (
+           path TEXT PRIMARY KEY,
+           collection TEXT NOT NULL,
+           id TEXT NOT NULL,
+           fields TEXT NOT NULL
+         );
+         CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
+         CREATE TABLE field_values (
+           path TEXT NOT NULL,
+           collection TEXT NOT NULL,
+           field TEXT NOT NULL,
+           rank INTEGER NOT NULL,
+           value,
+           PRIMARY KEY (path, field)
+         ) WITHOUT ROWID;
+         CREATE INDEX field_values_by_value ON field_values (collection, field, rank, value);
+         CREATE TABLE collection_versions (collection TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;`,
+      );
+      if (hasDocuments) {
+        const rows = this.db.prepare('SELECT path, collection, fields FROM documents').all() as {
+          path: string;
+          collection: string;
+          fields: string;
+        }[];
+        for (const row of rows) this.indexFields(row.path, row.collection, parseValue(row.fields) as DocFields);
+      } else {
+        this.created = true;
+        const docs = seed?.();
+        if (docs) for (const [docPath, fields] of docs) this.setDocument(docPath, fields);
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    });
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   /** Changes after every commit by another connection. */
   dataVersion(): number {
-    return this.versionStatement.get() as number;
+    return this.statement('PRAGMA data_version').pluck().get() as number;
+  }
+
+  /** Each collection's count of committed writes. */
+  collectionVersions(): Map<string, number> {
+    const rows = this.statement('SELECT collection, version FROM collection_versions').all() as {
+      collection: string;
+      version: number;
+    }[];
+    return new Map(rows.map((row) => [row.collection, row.version]));
+  }
+
+  /**
+   * Runs `work` in one write transaction, taken at once so no other writer slips in between its reads
+   * and writes. While another writer holds the lock it waits (saying so once, through `onLockWait`),
+   * up to the time the store was opened with; then it gives up with `StoreBusyError`, nothing written.
+   */
+  transact<T>(work: (tx: DocumentTransaction) => T): T {
+    const tx: DocumentTransaction = {
+      get: (docPath) => this.get(docPath),
+      set: (docPath, fields) => this.setDocument(docPath, fields),
+      delete: (docPath) => this.deleteDocument(docPath),
+    };
+    const run = this.db.transaction(() => work(tx));
+    const started = Date.now();
+    let told = false;
+    for (;;) {
+      try {
+        return run.immediate();
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+        const waited = Date.now() - started;
+        if (waited >= this.lockWaitMs) {
+          throw new StoreBusyError(
+            `the document database ${this.file} stayed locked by another writer for ${Math.round(this.lockWaitMs / 1000)} s; nothing was written`,
+          );
+        }
+        if (!told) {
+          told = true;
+          this.onLockWait?.(this.lockWaitMs);
+        }
+      }
+    }
   }
 
   get(docPath: string): DocFields | undefined {
     segments(docPath, 'document');
-    const row = this.db.prepare('SELECT fields FROM documents WHERE path = ?').get(docPath) as
-      | { fields: string }
+    const text = this.statement('SELECT fields FROM documents WHERE path = ?').pluck().get(docPath) as
+      | string
       | undefined;
-    return row === undefined ? undefined : (parseValue(row.fields) as DocFields);
+    return text === undefined ? undefined : (parseValue(text) as DocFields);
   }
 
+  /** The documents of a collection, by document id. */
   list(collectionPath: string): StoredDocument[] {
     segments(collectionPath, 'collection');
-    return (this.collectionStatement.all(collectionPath) as { path: string; id: string; fields: string }[])
-      .map((row) => ({ path: row.path, id: row.id, fields: parseValue(row.fields) as DocFields }))
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const rows = this.statement('SELECT path, id, fields FROM documents WHERE collection = ? ORDER BY id').all(
+      collectionPath,
+    ) as { path: string; id: string; fields: string }[];
+    return rows.map((row) => ({ path: row.path, id: row.id, fields: parseValue(row.fields) as DocFields }));
   }
 
+  /** A query's documents, parsed (for tools and tests; the feed sends `evaluate`'s text). */
   query(query: Query): StoredDocument[] {
-    return runQuery(query, this.list(query.collection));
+    const result = JSON.parse(this.evaluate(query).json) as { docs: { id: string; path: string }[] };
+    return result.docs.map((doc) => {
+      const fields = this.get(doc.path) as DocFields;
+      return { id: doc.id, path: doc.path, fields };
+    });
+  }
+
+  /**
+   * Answers a query from the field index, as Cloud Firestore orders results: documents that match
+   * every equality filter and carry every ordered field, sorted by the orderings, ties by document id
+   * in the direction of the last ordering. Throws `ResultTooLargeError` for a result past
+   * `RESULT_LIMITS`; the documents' stored text goes into the result as it is, never parsed.
+   */
+  evaluate(query: Query): QueryResult {
+    const joins: string[] = [];
+    const conditions: string[] = ['d.collection = ?'];
+    const params: unknown[] = [query.collection];
+    query.where.forEach((filter, i) => {
+      joins.push(`JOIN field_values w${i} ON w${i}.path = d.path`);
+      conditions.push(`w${i}.collection = ? AND w${i}.field = ? AND w${i}.rank = ? AND w${i}.value IS ?`);
+      params.push(query.collection, filter.field, kindRank(filter.value), indexValue(filter.value));
+    });
+    const orderParams: unknown[] = [];
+    query.orderBy.forEach((order, i) => {
+      joins.push(`JOIN field_values o${i} ON o${i}.path = d.path AND o${i}.field = ?`);
+      orderParams.push(order.field);
+    });
+    const from = `FROM documents d ${joins.join(' ')} WHERE ${conditions.join(' AND ')}`;
+    const allParams = [...orderParams, ...params];
+    // Counting first stops at the limit, so an oversized query costs no more than the limit's worth.
+    const count = this.statement(`SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`)
+      .pluck()
+      .get(...allParams, RESULT_LIMITS.documents + 1) as number;
+    if (count > RESULT_LIMITS.documents) {
+      throw new ResultTooLargeError(`the result holds more than ${RESULT_LIMITS.documents} documents`);
+    }
+    const last = query.orderBy.at(-1)?.direction ?? 'asc';
+    const ordering = [
+      ...query.orderBy.map((order, i) => {
+        const direction = order.direction === 'asc' ? 'ASC' : 'DESC';
+        return `o${i}.rank ${direction}, o${i}.value ${direction}`;
+      }),
+      `d.id ${last === 'asc' ? 'ASC' : 'DESC'}`,
+    ].join(', ');
+    const ranks = query.orderBy.map((_order, i) => `, o${i}.rank AS r${i}`).join('');
+    let rows = this.statement(`SELECT d.id, d.path, d.fields${ranks} ${from} ORDER BY ${ordering}`).all(
+      ...allParams,
+    ) as { id: string; path: string; fields: string; [rank: `r${number}`]: number }[];
+    // Arrays and maps are ordered element by element, which their index text does not follow.
+    if (rows.some((row) => query.orderBy.some((_order, i) => (row[`r${i}`] as number) >= kindRank([])))) {
+      const byPath = new Map(rows.map((row) => [row.path, row]));
+      const docs = rows.map((row) => ({ id: row.id, path: row.path, fields: parseValue(row.fields) as DocFields }));
+      rows = runQuery({ ...query, where: [] }, docs).map((doc) => byPath.get(doc.path) as (typeof rows)[number]);
+    }
+    let bytes = 0;
+    const parts = rows.map((row) => {
+      const part = `{"id":${JSON.stringify(row.id)},"path":${JSON.stringify(row.path)},"data":${row.fields}}`;
+      bytes += part.length;
+      return part;
+    });
+    if (bytes > RESULT_LIMITS.bytes) {
+      throw new ResultTooLargeError(`the result is larger than ${RESULT_LIMITS.bytes} bytes`);
+    }
+    return { json: `{"docs":[${parts.join(',')}]}`, size: rows.length };
+  }
+
+  private setDocument(docPath: string, fields: DocFields): void {
+    const { id, collection } = byDocumentPath(docPath);
+    if (!isFields(fields)) throw new Error(`${docPath}: fields must be a JSON object`);
+    this.statement(
+      'INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields',
+    ).run(docPath, collection, id, stringifyValue(fields));
+    this.statement('DELETE FROM field_values WHERE path = ?').run(docPath);
+    this.indexFields(docPath, collection, fields);
+    this.bump(collection);
+  }
+
+  private indexFields(docPath: string, collection: string, fields: DocFields): void {
+    const insert = this.statement(
+      'INSERT INTO field_values (path, collection, field, rank, value) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const entry of indexEntries(fields)) insert.run(docPath, collection, entry.field, entry.rank, entry.value);
+  }
+
+  private deleteDocument(docPath: string): boolean {
+    const { collection } = byDocumentPath(docPath);
+    const deleted = this.statement('DELETE FROM documents WHERE path = ?').run(docPath).changes > 0;
+    if (deleted) {
+      this.statement('DELETE FROM field_values WHERE path = ?').run(docPath);
+      this.bump(collection);
+    }
+    return deleted;
+  }
+
+  private bump(collection: string): void {
+    this.statement(
+      'INSERT INTO collection_versions (collection, version) VALUES (?, 1) ' +
+        'ON CONFLICT (collection) DO UPDATE SET version = version + 1',
+    ).run(collection);
   }
 
   /** Writes documents in one transaction: a field object sets the document, null deletes it. */
   write(changes: ReadonlyMap<string, DocFields | null>): void {
-    const rows = [...changes].map(([docPath, fields]) => {
-      const parts = segments(docPath, 'document');
+    for (const [docPath, fields] of changes) {
+      byDocumentPath(docPath);
       if (fields !== null && !isFields(fields)) throw new Error(`${docPath}: fields must be a JSON object`);
-      return { docPath, id: parts.at(-1) as string, collection: parts.slice(0, -1).join('/'), fields };
-    });
-    const put = this.db.prepare(
-      'INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields',
-    );
-    const remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    this.db.transaction(() => {
-      for (const row of rows) {
-        if (row.fields === null) remove.run(row.docPath);
-        else put.run(row.docPath, row.collection, row.id, stringifyValue(row.fields));
+    }
+    this.transact((tx) => {
+      for (const [docPath, fields] of changes) {
+        if (fields === null) tx.delete(docPath);
+        else tx.set(docPath, fields);
       }
-    })();
+    });
   }
 
   put(docPath: string, fields: DocFields): void {
     this.write(new Map([[docPath, fields]]));
   }
 
+  /** Changes some fields of an existing document, keeping the others, in one transaction; false when there is none. */
+  update(docPath: string, fields: DocFields): boolean {
+    segments(docPath, 'document');
+    return this.transact((tx) => {
+      const existing = tx.get(docPath);
+      if (existing === undefined) return false;
+      tx.set(docPath, { ...existing, ...fields });
+      return true;
+    });
+  }
+
   /** Deletes a document; false when there was none. */
   delete(docPath: string): boolean {
     segments(docPath, 'document');
-    return this.db.prepare('DELETE FROM documents WHERE path = ?').run(docPath).changes > 0;
+    return this.transact((tx) => tx.delete(docPath));
   }
 
   close(): void {

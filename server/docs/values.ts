@@ -105,3 +105,72 @@ export function compareValues(a: DocValue, b: DocValue): number {
     }
   }
 }
+
+/** Each kind's place in the order of values, as the field index stores it. */
+export function kindRank(value: DocValue): number {
+  return TYPE_ORDER[kindOf(value)];
+}
+
+/**
+ * The text of an array or map by which two equal values are written alike: map keys sorted, numbers by
+ * their value (so `1` and `1.0`, equal in a query, give the same text).
+ */
+export function canonicalText(value: DocValue): string {
+  switch (kindOf(value)) {
+    case 'integer':
+    case 'double':
+      return JSON.stringify(Number((value as LosslessNumber).value));
+    case 'array':
+      return `[${(value as DocValue[]).map(canonicalText).join(',')}]`;
+    case 'map': {
+      const fields = value as DocFields;
+      const keys = Object.keys(fields).sort(compareUtf8);
+      return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalText(fields[key] as DocValue)}`).join(',')}}`;
+    }
+    default:
+      return JSON.stringify(value);
+  }
+}
+
+/** What SQLite compares for a value within its kind: numbers as numbers, arrays and maps by canonical text. */
+export type IndexValue = null | number | bigint | string;
+
+export function indexValue(value: DocValue): IndexValue {
+  switch (kindOf(value)) {
+    case 'null':
+      return null;
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'integer': {
+      const digits = (value as LosslessNumber).value;
+      const big = BigInt(digits);
+      // SQLite's integers are 64-bit; larger ones are compared as doubles.
+      return big >= -(2n ** 63n) && big < 2n ** 63n ? big : Number(digits);
+    }
+    case 'double':
+      return Number((value as LosslessNumber).value);
+    case 'string':
+      return value as string;
+    default:
+      return canonicalText(value);
+  }
+}
+
+/** The deepest map nesting whose fields are indexed; deeper fields can still be read, not queried. */
+export const INDEXED_DEPTH = 20;
+
+/** Every field path of a document with its value, maps followed into their fields (a map is an entry too). */
+export function indexEntries(fields: DocFields): { field: string; rank: number; value: IndexValue }[] {
+  const entries: { field: string; rank: number; value: IndexValue }[] = [];
+  const visit = (map: DocFields, prefix: string, depth: number) => {
+    for (const [key, value] of Object.entries(map)) {
+      // A field path splits at dots: a key with a dot in it cannot be named by one.
+      if (key.includes('.')) continue;
+      const field = prefix === '' ? key : `${prefix}.${key}`;
+      entries.push({ field, rank: kindRank(value), value: indexValue(value) });
+      if (isFields(value) && depth < INDEXED_DEPTH) visit(value, field, depth + 1);
+    }
+  };
+  visit(fields, '', 1);
+  return entries;
+}

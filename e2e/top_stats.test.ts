@@ -131,6 +131,23 @@ describe('the top stats page', () => {
     await page.context().close();
   });
 
+  it('draws every row 35 high, its divider included, in each list', async () => {
+    const { page } = await openApp();
+    // The teams list is locked: 15 rows. The others hold badges and grey cells as well.
+    for (const name of ['Best +2.5 Teams', 'Best BTTS', 'Best Over 2.5']) {
+      await tab(page, name).click();
+      const rows = bodyRows(page, name);
+      await rows.first().waitFor();
+      const heights = await rows.evaluateAll((elements) => elements.map((row) => row.getBoundingClientRect().height));
+      expect(new Set(heights), name).toEqual(new Set([35]));
+      if (name === 'Best +2.5 Teams') {
+        const body = (await list(page, name).locator('tbody').boundingBox())!;
+        expect(body.height).toBe(15 * 35);
+      }
+    }
+    await page.context().close();
+  });
+
   it("stands the numeric columns' headers and cells at the right edge of their column", async () => {
     const { page } = await openApp();
     await tab(page, 'Best Over 2.5').click();

@@ -2,13 +2,25 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, VideoAd } from '../local_data/ads_database';
+import { noAdServices, provideAdServices } from '../platform/ads';
+import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services';
 import { MainPageTwo } from './main_page_two';
 
-vi.mock('./top_stats_tabs', () => ({ TopStatsTabs: () => <p>the top stats page</p> }));
+/** Each top stats page made, by the order in which it was made. */
+const topStatsMade = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./top_stats_tabs', async () => {
+  const { useState } = await import('react');
+  return {
+    TopStatsTabs: () => {
+      const [made] = useState(() => ++topStatsMade.count);
+      return <p>the top stats page {made}</p>;
+    },
+  };
+});
 vi.mock('../premium_pending', () => ({ default: () => <p>the top picks page</p> }));
 vi.mock('../league_table/league_table_page_two', () => ({
   default: (props: { code: string }) => <p>league table of {props.code}</p>,
@@ -85,7 +97,10 @@ beforeEach(() => {
   documents = new ScriptedDocuments();
   connectivity = new ScriptedConnectivity();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  provideAdServices(noAdServices());
+});
 
 describe('the home page', () => {
   it('waits with a spinner, then shows the header, the selector and the top stats page', () => {
@@ -100,7 +115,7 @@ describe('the home page', () => {
     documents.last().emit(LEAGUES);
     expect(screen.getByRole('heading', { name: 'Quorvant' })).toBeTruthy();
     expect(screen.getByRole('combobox').textContent).toContain('Top Stats');
-    expect(screen.getByText('the top stats page')).toBeTruthy();
+    expect(screen.getByText(/^the top stats page/)).toBeTruthy();
   });
 
   it('shows only "Something went wrong" when the list query fails', () => {
@@ -145,6 +160,48 @@ describe('the home page', () => {
     expect(within(screen.getByRole('main')).getByRole('progressbar')).toBeTruthy();
     lookup.emit([LEAGUES[2] as DocumentData]);
     expect(await screen.findByText('league table of 7101')).toBeTruthy();
+  });
+
+  it.each([
+    ['a click on it', async () => userEvent.click(screen.getByRole('option', { name: 'Top Stats' }))],
+    ['Enter on it', async () => userEvent.keyboard('{Enter}')],
+  ])(
+    'takes the entry already selected, chosen again by %s, as a choice: log, new query, interstitial, new page',
+    async (_how, choose) => {
+      const ads = scriptedAdServices();
+      provideAdServices(ads);
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      renderHome();
+      documents.last().emit(LEAGUES);
+      const page = screen.getByText(/^the top stats page/).textContent;
+      const queries = documents.watches.length;
+      const interstitials = ads.audienceNetwork.interstitialLoads.length;
+      await userEvent.click(screen.getByRole('combobox'));
+      await choose();
+      expect(debug).toHaveBeenCalledWith('Top Stats');
+      expect(documents.watches.length).toBe(queries + 1);
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(ads.audienceNetwork.interstitialLoads.length).toBe(interstitials + 1);
+      documents.last().emit(LEAGUES);
+      expect(screen.getByText(/^the top stats page/).textContent).not.toBe(page);
+    },
+  );
+
+  it('takes opening and leaving the menu without a choice as nothing', async () => {
+    const ads = scriptedAdServices();
+    provideAdServices(ads);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    renderHome();
+    documents.last().emit(LEAGUES);
+    const queries = documents.watches.length;
+    const interstitials = ads.audienceNetwork.interstitialLoads.length;
+    await userEvent.click(screen.getByRole('combobox'));
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(screen.getByRole('combobox'));
+    await userEvent.tab();
+    expect(debug).not.toHaveBeenCalled();
+    expect(documents.watches.length).toBe(queries);
+    expect(ads.audienceNetwork.interstitialLoads.length).toBe(interstitials);
   });
 
   it('shows a section at once, without a look-up', async () => {

@@ -35,7 +35,9 @@ export function _dropDownWidget(value: string): ReactNode {
 export function MainPageTwo() {
   const appDatabase = useAppDatabase();
   const documents = useDocuments();
-  const [selectedName, setSelectedName] = useState(TOP_STATS);
+  // Each choice in the selector, the entry already selected included, is a new build of the page.
+  const [choice, setChoice] = useState<{ readonly name: string }>(() => ({ name: TOP_STATS }));
+  const selectedName = choice.name;
 
   const started = useRef(false);
   useEffect(() => {
@@ -45,12 +47,12 @@ export function MainPageTwo() {
     setUpAds();
   }, [appDatabase]);
 
-  // Every build of the page (the first one and each new choice) requests an interstitial and
-  // starts a new list query.
+  // Every build of the page (the first one and each choice) requests an interstitial and starts a
+  // new list query.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one request per choice in the selector
-  useEffect(() => _loadInterstitialAds(), [selectedName]);
+  useEffect(() => _loadInterstitialAds(), [choice]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new query per choice in the selector
-  const leagueList = useMemo(() => fetchData2(documents), [documents, selectedName]);
+  const leagueList = useMemo(() => fetchData2(documents), [documents, choice]);
   const state = useStream(leagueList);
 
   return (
@@ -65,7 +67,7 @@ export function MainPageTwo() {
           selectedName={selectedName}
           onSelect={(name) => {
             console.debug(name);
-            setSelectedName(name);
+            setChoice({ name });
           }}
         />
       )}
@@ -123,6 +125,13 @@ function EntryLabel(props: { entry: Entry }) {
   );
 }
 
+/** The selector's state changes that are a choice of the user's, even of the entry already selected. */
+const CHOICES: ReadonlySet<string> = new Set([
+  useSelect.stateChangeTypes.ItemClick,
+  useSelect.stateChangeTypes.ToggleButtonKeyDownEnter,
+  useSelect.stateChangeTypes.ToggleButtonKeyDownSpaceButton,
+]);
+
 /** The section selector: a select-only combobox over the entries, in the order of the query. */
 function SectionSelector(props: {
   entries: readonly DocumentSnapshot[];
@@ -141,8 +150,13 @@ function SectionSelector(props: {
     items,
     itemToString: (item) => item?.name ?? '',
     selectedItem: selected,
-    onSelectedItemChange: ({ selectedItem }) => {
-      if (selectedItem && selectedItem.name !== props.selectedName) props.onSelect(selectedItem.name);
+    // Every choice is reported, the entry already selected included: a click on an entry, or Enter
+    // or Space on the highlighted one. (Leaving the menu also selects what it highlights, which is
+    // the current entry when the menu has just been opened: that counts only when it changes the entry.)
+    onStateChange: ({ type, selectedItem }) => {
+      const chosen = selectedItem?.name ?? props.selectedName;
+      if (CHOICES.has(type)) props.onSelect(chosen);
+      else if (selectedItem && chosen !== props.selectedName) props.onSelect(chosen);
     },
   });
   return (

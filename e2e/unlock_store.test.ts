@@ -154,6 +154,74 @@ describe('the unlock store in the browser', () => {
     expect((await rows(third)).map((row) => row.valid_date)).toEqual([until, later]);
   });
 
+  it('keeps a reward earned while the holding tab closes around the end of the video, time after time', async () => {
+    // The holding tab closes from a little before the video's end to a little after it.
+    for (const offset of [-300, -130, -60, 0, 60, 150]) {
+      const context = await newContext();
+      const holder = await openApp(context);
+      const watching = await openApp(context);
+      const before = Math.trunc(Date.now() / 1000);
+      await watching.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).click();
+      const video = watching.getByRole('dialog', { name: 'Advertisement' });
+      await video.waitFor();
+      // The video lasts one second from the moment it shows.
+      await new Promise((resolve) => setTimeout(resolve, 1000 + offset));
+      await holder.close();
+      await expect.poll(() => sixteenthRow(watching).isVisible(), { timeout: 10_000 }).toBe(true);
+      const fresh = await openApp(context);
+      await expect.poll(() => sixteenthRow(fresh).isVisible(), { timeout: 10_000 }).toBe(true);
+      const until = (await rows(fresh))[0]?.valid_date ?? 0;
+      expect(until, `closed ${offset} ms from the end`).toBeGreaterThanOrEqual(before + 10 * 3600);
+      await context.close();
+    }
+  });
+
+  it('opens the watching tab at once while the former holder still holds the file, and saves the reward after', async () => {
+    const context = await newContext();
+    // The first tab's database worker, on a word from the test, lets go of the holder's lock and
+    // falls silent to the other tabs while it keeps the file open: a closing tab that lets go of
+    // its file late.
+    let served = 0;
+    await context.route(/\/assets\/db\.worker-[\w-]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = served++ === 0 ? `${LINGER}\n${await response.text()}` : await response.text();
+      await route.fulfill({
+        response,
+        body,
+        headers: { ...response.headers(), 'content-length': String(body.length) },
+      });
+    });
+    const holder = await context.newPage();
+    await holder.addInitScript(() => {
+      const Native = window.Worker;
+      const made: Worker[] = [];
+      (window as unknown as { madeWorkers: Worker[] }).madeWorkers = made;
+      window.Worker = class extends Native {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          made.push(this);
+        }
+      };
+    });
+    await holder.goto(server.url);
+    await holder.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).waitFor();
+    const watching = await context.newPage();
+    await watching.goto(server.url);
+    await watching.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).click();
+    const video = watching.getByRole('dialog', { name: 'Advertisement' });
+    await video.waitFor();
+    await holder.evaluate(() =>
+      (window as unknown as { madeWorkers: Worker[] }).madeWorkers[0]?.postMessage({ type: 'linger' }),
+    );
+    await expect.poll(() => video.textContent(), { timeout: 10_000 }).toContain('Reward earned');
+    // The file is still held: the reward shows in the tab that earned it all the same.
+    await expect.poll(() => sixteenthRow(watching).isVisible(), { timeout: 3000 }).toBe(true);
+    await holder.close();
+    const fresh = await openApp(context);
+    await expect.poll(() => sixteenthRow(fresh).isVisible(), { timeout: 10_000 }).toBe(true);
+    expect((await rows(fresh))[0]?.valid_date ?? 0).toBeGreaterThan(Date.now() / 1000 + 9 * 3600);
+  });
+
   it('keeps a damaged file aside under another name and starts a new one', async () => {
     const context = await newContext();
     const page = await openApp(context);
@@ -204,6 +272,37 @@ describe('the unlock store in the browser', () => {
     await expect.poll(() => sixteenthRow(page).isVisible(), { timeout: 10_000 }).toBe(true);
   });
 });
+
+/**
+ * Put before a database worker's own code: a `linger` message from its page makes it let go of
+ * every lock it holds and stop hearing and speaking on the tabs' channel, while the file it holds
+ * stays open.
+ */
+const LINGER = `{
+  let release;
+  const released = new Promise((resolve) => { release = resolve; });
+  let silent = false;
+  const request = LockManager.prototype.request;
+  LockManager.prototype.request = function (name, ...rest) {
+    const callback = rest.pop();
+    return request.call(this, name, ...rest, (lock) => {
+      const held = callback(lock);
+      return lock ? Promise.race([held, released]) : held;
+    });
+  };
+  const post = BroadcastChannel.prototype.postMessage;
+  BroadcastChannel.prototype.postMessage = function (message) { if (!silent) post.call(this, message); };
+  const listen = BroadcastChannel.prototype.addEventListener;
+  BroadcastChannel.prototype.addEventListener = function (type, listener, options) {
+    listen.call(this, type, (event) => { if (!silent) listener(event); }, options);
+  };
+  self.addEventListener('message', (event) => {
+    if (event.data?.type !== 'linger') return;
+    event.stopImmediatePropagation();
+    silent = true;
+    release();
+  });
+}`;
 
 /**
  * Runs in a page of the app's origin: overwrites the start of "/db.sqlite4" and of its write-ahead

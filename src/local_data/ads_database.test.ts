@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { AppDatabase, type SqlDriver, SqlError, VideoAd } from './ads_database';
 import { memoryDriver, testAppDatabase } from './test_driver';
 import { seedUnlockSlots } from './unlock_slots';
@@ -218,5 +218,94 @@ describe('VideoAd', () => {
     expect(row.toInsertColumns()).toEqual({ id: 0, title: 'first_ads', valid_date: seconds });
     expect(new VideoAd(undefined, 'new', undefined).toInsertColumns()).toEqual({ title: 'new' });
     expect(new VideoAd(4, 'x', undefined).toReplaceColumns()).toEqual({ id: 4, title: 'x', valid_date: null });
+  });
+});
+
+describe('grantWork', () => {
+  const seeded = at('2026-12-19T12:00:00');
+  const granted = at('2026-12-19T22:00:00.750');
+
+  /** A store whose updates wait until the test lets them through, or fail while `failing` is set. */
+  async function heldStore() {
+    const driver = await memoryDriver();
+    const held: (() => void)[] = [];
+    const control = { hold: false, failing: 0 };
+    const db = new AppDatabase({
+      execute: (sql, params) => {
+        if (!sql.startsWith('UPDATE')) return driver.execute(sql, params);
+        if (control.failing > 0) {
+          control.failing--;
+          return Promise.reject(new Error('the database worker failed'));
+        }
+        if (!control.hold) return driver.execute(sql, params);
+        return new Promise((resolve, reject) => held.push(() => driver.execute(sql, params).then(resolve, reject)));
+      },
+    });
+    seedUnlockSlots(db, seeded);
+    const stored = async () =>
+      (await driver.execute('SELECT valid_date FROM video_ads ORDER BY id')).rows.map((row) => row.valid_date);
+    return { db, held, control, stored };
+  }
+
+  const firstRow = (watch: ReturnType<typeof record>) => watch.deliveries.at(-1)?.[0]?.validDate;
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  test("shows in this tab's watches at once, before the store has answered, and then as stored", async () => {
+    const { db, held, control, stored } = await heldStore();
+    const watch = record(db);
+    await flush();
+    control.hold = true;
+    db.grantWork(new VideoAd(0, 'first_ads', granted));
+    // Synchronously: the watch already has the grant, to the whole second, as the store keeps it.
+    expect(firstRow(watch)).toEqual(at('2026-12-19T22:00:00'));
+    expect(watch.deliveries.at(-1)?.[1]?.validDate).toEqual(seeded);
+    expect(await stored()).toEqual([seeded.getTime() / 1000, seeded.getTime() / 1000]);
+    for (const release of held.splice(0)) release();
+    await flush();
+    await flush();
+    expect(await stored()).toEqual([at('2026-12-19T22:00:00').getTime() / 1000, seeded.getTime() / 1000]);
+    expect(firstRow(watch)).toEqual(at('2026-12-19T22:00:00'));
+  });
+
+  test('a later grant of the slot takes the place of an earlier one still unanswered', async () => {
+    const { db, held, control, stored } = await heldStore();
+    const watch = record(db);
+    await flush();
+    control.hold = true;
+    const later = at('2026-12-20T08:00:00');
+    db.grantWork(new VideoAd(0, 'first_ads', granted));
+    db.grantWork(new VideoAd(0, 'first_ads', later));
+    // The first write is answered: the watch keeps showing the second, which is not.
+    held.shift()?.();
+    await flush();
+    await flush();
+    expect(firstRow(watch)).toEqual(later);
+    for (const release of held.splice(0)) release();
+    await flush();
+    await flush();
+    expect((await stored())[0]).toBe(later.getTime() / 1000);
+    expect(firstRow(watch)).toEqual(later);
+  });
+
+  test('a failed write is tried again until the store takes it; the failure is said once', async () => {
+    const { db, control, stored } = await heldStore();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers();
+    try {
+      const watch = record(db);
+      await vi.advanceTimersByTimeAsync(0);
+      control.failing = 3;
+      db.grantWork(new VideoAd(1, 'top pick ads', granted));
+      expect(watch.deliveries.at(-1)?.[1]?.validDate).toEqual(at('2026-12-19T22:00:00'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(control.failing).toBe(0);
+      expect((await stored())[1]).toBe(at('2026-12-19T22:00:00').getTime() / 1000);
+      expect(error.mock.calls).toEqual([
+        ['Unlock store: the unlock of "top pick ads" is not saved yet (the database worker failed); trying again'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+      error.mockRestore();
+    }
   });
 });

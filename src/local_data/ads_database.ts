@@ -120,9 +120,21 @@ function checkTitle(title: unknown): asserts title is string {
   }
 }
 
+/** One live watch of the table: reads it again, or delivers its last rows again. */
+interface Watcher {
+  read(): void;
+  redeliver(): void;
+}
+
+/** How long a grant waits before it is tried again after a failed write, at first and at most. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 30_000;
+
 /** The unlock store: the table `video_ads` of the app's SQLite database. */
 export class AppDatabase {
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new Set<Watcher>();
+  /** Grants of this tab that the store has not yet answered, by slot; the latest for each slot. */
+  private readonly pending = new Map<number, VideoAd>();
 
   constructor(private readonly driver: SqlDriver) {
     driver.onExternalChange?.((table) => {
@@ -154,25 +166,86 @@ export class AppDatabase {
     return result.changes > 0;
   }
 
+  /**
+   * A granted unlock: `updateWork` with the record, kept in this tab until the store has answered it.
+   * Until then every watch of this tab sees the record in place of the stored row, so the tab opens
+   * at once, whatever the store is doing (another tab taking the file over, say). A write that
+   * fails is tried again, later and later, for as long as the tab lives; the first failure is said
+   * in the console. A later grant for the same slot takes the place of an earlier one.
+   */
+  grantWork(row: VideoAd): void {
+    checkTitle(row.title);
+    const slot = row.id;
+    if (slot === undefined) throw new Error('video_ads.id: a grant names its slot');
+    // As the store will give it back: whole seconds.
+    const shown = VideoAd.fromRow(row.toReplaceColumns());
+    this.pending.set(slot, shown);
+    for (const watcher of this.watchers) watcher.redeliver();
+    let said = false;
+    let delay = RETRY_FIRST_MS;
+    const attempt = () => {
+      if (this.pending.get(slot) !== shown) return;
+      this.updateWork(row).then(
+        (changed) => {
+          if (this.pending.get(slot) !== shown) return;
+          this.pending.delete(slot);
+          // A slot that does not exist shows as it is stored again.
+          if (!changed) this.wakeWatchers();
+        },
+        (error: unknown) => {
+          if (!said) {
+            said = true;
+            console.error(
+              `Unlock store: the unlock of "${row.title}" is not saved yet (${reason(error)}); trying again`,
+            );
+          }
+          setTimeout(attempt, delay);
+          delay = Math.min(delay * 2, RETRY_MAX_MS);
+        },
+      );
+    };
+    attempt();
+  }
+
   watchAllWorks(): Stream<VideoAd[]> {
     return stream((onData, onError) => {
       let live = true;
-      const read = () => {
-        this.driver.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
-          (result) => live && onData(result.rows.map(VideoAd.fromRow)),
-          (error: unknown) => live && onError(error),
-        );
+      let last: VideoAd[] | undefined;
+      const deliver = () => {
+        if (live && last) onData(this.withPending(last));
       };
-      this.watchers.add(read);
-      read();
+      const watcher: Watcher = {
+        read: () => {
+          this.driver.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
+            (result) => {
+              last = result.rows.map(VideoAd.fromRow);
+              deliver();
+            },
+            (error: unknown) => live && onError(error),
+          );
+        },
+        redeliver: deliver,
+      };
+      this.watchers.add(watcher);
+      watcher.read();
       return () => {
         live = false;
-        this.watchers.delete(read);
+        this.watchers.delete(watcher);
       };
     });
   }
 
-  private wakeWatchers(): void {
-    for (const read of this.watchers) read();
+  /** The rows as stored, with this tab's unanswered grants in place of their slots' rows. */
+  private withPending(rows: VideoAd[]): VideoAd[] {
+    if (this.pending.size === 0) return rows;
+    return rows.map((row) => (row.id !== undefined && this.pending.get(row.id)) || row);
   }
+
+  private wakeWatchers(): void {
+    for (const watcher of this.watchers) watcher.read();
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -65,7 +65,8 @@ async function browser() {
   let opened = 0;
   let nextRequest = 0;
 
-  function tab(name: string, options: { noLocks?: boolean; openHangs?: boolean } = {}) {
+  function tab(name: string, options: { noLocks?: boolean; openHangs?: boolean; openFails?: number } = {}) {
+    let failures = options.openFails ?? 0;
     const received: PageMessage[] = [];
     const host = new DatabaseHost({
       id: name,
@@ -73,6 +74,10 @@ async function browser() {
       locks: options.noLocks ? undefined : locks.forTab(name),
       open: () => {
         opened++;
+        if (failures > 0) {
+          failures--;
+          return Promise.reject(new Error('no SQLite here'));
+        }
         return options.openHangs ? new Promise(() => {}) : Promise.resolve(file.connection);
       },
       toPage: (message) => received.push(message),
@@ -186,6 +191,23 @@ describe('several tabs', () => {
     await tick();
     holder.close();
     expect(await answer).toMatchObject({ type: 'result', result: { lastInsertRowid: 1 } });
+  });
+
+  test('a file that could not be opened fails the statements of that moment; the next one opens it again', async () => {
+    const b = await browser();
+    const holder = b.tab('holder', { openFails: 1 });
+    const other = b.tab('other');
+    await tick();
+    expect(await other.run("INSERT INTO video_ads (id, title) VALUES (0, 'first_ads')")).toMatchObject({
+      type: 'error',
+      error: { message: 'no SQLite here' },
+    });
+    expect(await other.run("INSERT INTO video_ads (id, title) VALUES (0, 'first_ads')")).toMatchObject({
+      type: 'result',
+      result: { changes: 1 },
+    });
+    expect(rowsOf(await holder.run('SELECT id FROM video_ads'))).toEqual([{ id: 0 }]);
+    expect(b.opened()).toBe(2);
   });
 
   test('without Web Locks the tab holds the file itself', async () => {

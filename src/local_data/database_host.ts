@@ -78,7 +78,9 @@ export class DatabaseHost {
   private hold(takeover: boolean): Promise<never> {
     this.role = 'holder';
     this.holderId = this.env.id;
+    // The file is opened at once, before any statement asks for it; a failure waits for the next one.
     this.connection = this.env.open();
+    this.connection.catch(() => {});
     this.env.channel.postMessage({ type: 'holder', id: this.env.id });
     if (takeover) {
       // A write of the former holder may have been committed without its notice going out.
@@ -153,12 +155,29 @@ export class DatabaseHost {
     if (origin !== this.env.id) this.env.toPage({ type: 'changed', tables });
   }
 
+  /**
+   * Runs `step` on the connection after every step queued before it. A connection that could not be
+   * opened fails the steps waiting on it, and the next step tries to open it again, so a passing
+   * failure (the file system busy, SQLite not loaded) costs the statements of that moment only.
+   */
   private enqueue(step: (connection: Connection) => void, failed: (error: unknown) => void = () => {}): void {
-    const connection = this.connection;
-    if (!connection) throw new Error('only the holder runs statements');
-    // A step that throws must not stop the ones after it.
-    this.queue = this.queue.then(() => connection.then(step, failed)).catch(() => {});
+    if (this.role !== 'holder') throw new Error('only the holder runs statements');
+    this.queue = this.queue
+      .then(() => {
+        this.connection ??= this.env.open();
+        const connection = this.connection;
+        return connection.then(step, (error: unknown) => {
+          if (this.connection === connection) this.connection = undefined;
+          failed(error);
+        });
+      })
+      // A step that throws must not stop the ones after it, and is said in the page's console.
+      .catch((error: unknown) => this.env.toPage({ type: 'log', line: `Unlock store: ${reason(error)}` }));
   }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function toWire(error: unknown): WireError {

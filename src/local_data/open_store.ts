@@ -6,9 +6,10 @@ import { loadSqlite, SqliteConnection } from './sqlite_connection';
 export const DATABASE_FILE = '/db.sqlite4';
 const POOL_NAME = 'quorvant';
 
-/** How long a new holder waits for the former holder's tab to let go of the file. */
+/** How often a new holder asks again for a file that the former holder's tab has not let go of yet. */
 const BUSY_RETRY_MS = 50;
-const BUSY_GIVE_UP_MS = 10_000;
+/** After this long the wait is said in the console, once. */
+const BUSY_NOTICE_MS = 10_000;
 
 /**
  * Opens the unlock store's database in this worker: the file "db.sqlite4" in the origin's private
@@ -20,7 +21,7 @@ export async function openStore(log: (line: string) => void): Promise<SqliteConn
   const sqlite3 = await loadSqlite();
   let pool: SAHPoolUtil;
   try {
-    pool = await installPool(sqlite3);
+    pool = await installPool(sqlite3, log);
   } catch (error) {
     log(`Unlock store: no private file system (${reason(error)}); unlocks are kept for this session only`);
     return inMemory(sqlite3);
@@ -47,8 +48,14 @@ export async function openStore(log: (line: string) => void): Promise<SqliteConn
   }
 }
 
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  const giveUp = Date.now() + BUSY_GIVE_UP_MS;
+/**
+ * Opens the pool of files. A file still held by another worker belongs to a tab that is closing or
+ * reloading: the wait for it has no end, since falling back to a database in memory would lose every
+ * write made meanwhile (a reward earned in this tab among them); the statements wait with it.
+ */
+async function installPool(sqlite3: Sqlite3Static, log: (line: string) => void): Promise<SAHPoolUtil> {
+  const notice = Date.now() + BUSY_NOTICE_MS;
+  let said = false;
   for (;;) {
     try {
       // preserveOnInitFailure: a failed start (the file still held by a closing tab) must not delete
@@ -59,7 +66,11 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
-      if (!isBusy(error) || Date.now() > giveUp) throw error;
+      if (!isBusy(error)) throw error;
+      if (!said && Date.now() > notice) {
+        said = true;
+        log('Unlock store: db.sqlite4 is still held by another tab; waiting for it');
+      }
       await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
     }
   }

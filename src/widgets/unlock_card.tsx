@@ -86,14 +86,12 @@ export function unityRewardedVideo(card: UnlockCardData, context: UnlockContext)
 
 /**
  * Opens the card's slot until now plus its period: always from now, never added to the time that
- * remains. The write is not waited for; a failed write leaves the slot as it was.
+ * remains. The write is not waited for; the store keeps it in this tab until it is saved, and this
+ * tab opens at once.
  */
 export function grant(card: UnlockCardData, context: UnlockContext): void {
   const validDate = new Date(Date.now() + card.periodSeconds * 1000);
-  context
-    .appDatabase()
-    .updateWork(new VideoAd(card.slot.id, card.slot.title, validDate))
-    .catch(ignore);
+  context.appDatabase().grantWork(new VideoAd(card.slot.id, card.slot.title, validDate));
 }
 
 function Icon(props: { src: string; className: string }) {

@@ -1,29 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QueryBuilder } from './documents';
-import { LocalDocumentSource, QueryRefusedError } from './documents_local';
+import {
+  type FeedEnvironment,
+  FeedFailedError,
+  LocalDocumentSource,
+  QueryRefusedError,
+  type TabChannel,
+  type TabMessage,
+} from './documents_local';
 
 /** Stands in for the browser's EventSource, driven by the test. */
 class FakeEventSource extends EventTarget {
   static readonly CONNECTING = 0;
   static readonly OPEN = 1;
   static readonly CLOSED = 2;
-  static all: FakeEventSource[] = [];
   readyState = FakeEventSource.OPEN;
   closed = false;
   constructor(readonly url: string) {
     super();
-    FakeEventSource.all.push(this);
   }
-  static get last(): FakeEventSource {
-    const last = FakeEventSource.all.at(-1);
-    if (!last) throw new Error('no connection opened');
-    return last;
+  /** The server's first event on a (re)opened connection. */
+  opened(id: string) {
+    this.dispatchEvent(new MessageEvent('stream', { data: JSON.stringify({ stream: id }) }));
   }
-  get queries(): unknown[] {
-    return JSON.parse(new URL(this.url, 'http://x').searchParams.get('queries') ?? '');
+  result(tag: number, docs: unknown[]) {
+    this.dispatchEvent(new MessageEvent('snapshot', { data: JSON.stringify({ query: tag, result: { docs } }) }));
   }
-  result(query: number, docs: unknown[]) {
-    this.dispatchEvent(new MessageEvent('snapshot', { data: JSON.stringify({ query, result: { docs } }) }));
+  failure() {
+    this.dispatchEvent(new MessageEvent('failure', { data: '{"error":"the document database could not answer"}' }));
   }
   drop(readyState: number) {
     this.readyState = readyState;
@@ -34,104 +38,310 @@ class FakeEventSource extends EventTarget {
   }
 }
 
+interface Post {
+  readonly stream: string;
+  readonly subscribe: { tag: number; query: { collection: string } }[];
+  readonly unsubscribe: number[];
+}
+
+/** The server as the tabs of one browser meet it: every connection opened and every change posted. */
+class FakeServer {
+  readonly connections: FakeEventSource[] = [];
+  readonly posts: Post[] = [];
+  /** The status the next posts are answered with. */
+  status = 204;
+  get last(): FakeEventSource {
+    const last = this.connections.at(-1);
+    if (!last) throw new Error('no connection opened');
+    return last;
+  }
+  get open(): FakeEventSource[] {
+    return this.connections.filter((connection) => !connection.closed);
+  }
+  /** The tag under which the latest post of `stream` took up a query of `collection`. */
+  tagOf(collection: string): number {
+    for (const post of [...this.posts].reverse()) {
+      const found = post.subscribe.find((item) => item.query.collection === collection);
+      if (found) return found.tag;
+    }
+    throw new Error(`no query of ${collection} taken up`);
+  }
+  environment(extra: Partial<FeedEnvironment> = {}): FeedEnvironment {
+    return {
+      baseUrl: '',
+      locks: undefined,
+      channel: undefined,
+      openEvents: (url) => {
+        const connection = new FakeEventSource(url);
+        this.connections.push(connection);
+        return connection as unknown as EventSource;
+      },
+      post: async (url, body) => {
+        const change = JSON.parse(body) as Omit<Post, 'stream'>;
+        this.posts.push({ stream: decodeURIComponent(url.split('/').at(-1) ?? ''), ...change });
+        const status = this.status;
+        return { status, text: async () => (status >= 400 ? '{"error":"refused"}' : '') };
+      },
+      ...extra,
+    };
+  }
+}
+
+/** Web Locks and a BroadcastChannel shared by the tabs of one browser; a tab can be closed. */
+class FakeBrowser {
+  private readonly holders = new Map<string, string>();
+  private readonly queues = new Map<string, { tab: string; grant: () => void }[]>();
+  private readonly channels = new Map<string, ((message: TabMessage) => void)[]>();
+  private readonly closed = new Set<string>();
+
+  tab(name: string, server: FakeServer): LocalDocumentSource {
+    const locks = {
+      request: (lockName: string, callback: () => Promise<unknown> | unknown) => {
+        const grant = () => {
+          this.holders.set(lockName, name);
+          void Promise.resolve(callback()).then(() => this.release(lockName, name));
+        };
+        if (this.holders.has(lockName)) {
+          const queue = this.queues.get(lockName) ?? [];
+          queue.push({ tab: name, grant });
+          this.queues.set(lockName, queue);
+        } else grant();
+        return Promise.resolve();
+      },
+    } as unknown as LockManager;
+    const listeners: ((message: TabMessage) => void)[] = [];
+    this.channels.set(name, listeners);
+    const channel: TabChannel = {
+      postMessage: (message) => {
+        if (this.closed.has(name)) return;
+        for (const [other, receivers] of this.channels) {
+          if (other === name) continue;
+          setTimeout(() => {
+            if (this.closed.has(other)) return;
+            for (const receive of receivers) receive(structuredClone(message));
+          }, 0);
+        }
+      },
+      addEventListener: (_type, listener) => listeners.push((data) => listener({ data } as MessageEvent<TabMessage>)),
+    };
+    return new LocalDocumentSource(server.environment({ locks, channel }));
+  }
+
+  /** The tab goes away: its locks are let go, its channel and connections fall silent. */
+  close(name: string, connections: readonly FakeEventSource[]): void {
+    this.closed.add(name);
+    for (const connection of connections) connection.close();
+    for (const [lockName, holder] of [...this.holders]) if (holder === name) this.release(lockName, name);
+    for (const queue of this.queues.values()) {
+      for (let i = queue.length - 1; i >= 0; i--) if (queue[i]?.tab === name) queue.splice(i, 1);
+    }
+  }
+
+  private release(lockName: string, holder: string): void {
+    if (this.holders.get(lockName) !== holder) return;
+    this.holders.delete(lockName);
+    const next = this.queues.get(lockName)?.shift();
+    next?.grant();
+  }
+}
+
 const tips = QueryBuilder.collection('QVDataV2', 'Data', 'Premium')
   .whereEqualTo('outCome', 'Pending')
   .orderByField('year', 'desc');
 const leagues = QueryBuilder.collection('LeagueList').orderByField('rank');
 const doc = (id: string) => ({ id, path: `C/${id}`, data: { n: id } });
-const tick = () => vi.advanceTimersByTimeAsync(0);
+// A timer set while timers run is due a millisecond later.
+const tick = () => vi.advanceTimersByTimeAsync(5);
+const TIPS = 'QVDataV2/Data/Premium';
 
+let server: FakeServer;
 beforeEach(() => {
   vi.useFakeTimers();
-  FakeEventSource.all = [];
   vi.stubGlobal('EventSource', FakeEventSource);
+  server = new FakeServer();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
-describe('the embedded database over server-sent events', () => {
-  it('follows all queries of the page over one connection and passes each result to its listeners', async () => {
-    const source = new LocalDocumentSource();
+describe('the embedded database over one stream', () => {
+  it('follows all queries over one connection, each joining it without a reconnection', async () => {
+    const source = new LocalDocumentSource(server.environment());
     const seenTips: unknown[] = [];
     const seenLeagues: unknown[] = [];
     source.watch(tips).listen((s) => seenTips.push(s), vi.fn());
+    await tick();
+    server.last.opened('s1');
+    await tick();
     const stopLeagues = source.watch(leagues).listen((s) => seenLeagues.push(s), vi.fn());
     await tick();
-    expect(FakeEventSource.all).toHaveLength(1);
-    expect(FakeEventSource.last.queries).toEqual([
-      {
-        collection: 'QVDataV2/Data/Premium',
-        where: [{ field: 'outCome', value: 'Pending' }],
-        orderBy: [{ field: 'year', direction: 'desc' }],
-      },
-      { collection: 'LeagueList', where: [], orderBy: [{ field: 'rank', direction: 'asc' }] },
+    expect(server.connections).toHaveLength(1);
+    expect(server.posts.map((post) => [post.stream, post.subscribe.map((s) => s.query)])).toEqual([
+      [
+        's1',
+        [
+          {
+            collection: TIPS,
+            where: [{ field: 'outCome', value: 'Pending' }],
+            orderBy: [{ field: 'year', direction: 'desc' }],
+          },
+        ],
+      ],
+      ['s1', [{ collection: 'LeagueList', where: [], orderBy: [{ field: 'rank', direction: 'asc' }] }]],
     ]);
-    FakeEventSource.last.result(1, [doc('a')]);
-    FakeEventSource.last.result(0, [doc('t')]);
+    server.last.result(server.tagOf('LeagueList'), [doc('a')]);
+    server.last.result(server.tagOf(TIPS), [doc('t')]);
     expect(seenLeagues).toEqual([{ docs: [doc('a')] }]);
     expect(seenTips).toEqual([{ docs: [doc('t')] }]);
 
-    // The set changes: one connection for the new set, the old one closed.
-    const first = FakeEventSource.last;
+    // A query left leaves the open stream.
+    const leagueTag = server.tagOf('LeagueList');
     stopLeagues();
     await tick();
-    expect(first.closed).toBe(true);
-    expect(FakeEventSource.last.queries).toHaveLength(1);
+    expect(server.posts.at(-1)).toEqual({ stream: 's1', subscribe: [], unsubscribe: [leagueTag] });
+    expect(server.open).toHaveLength(1);
   });
 
   it('shares a query between listeners, gives a new one the latest result, and repeats nothing', async () => {
-    const source = new LocalDocumentSource();
+    const source = new LocalDocumentSource(server.environment());
     const early = vi.fn();
     source.watch(leagues).listen(early, vi.fn());
     await tick();
-    FakeEventSource.last.result(0, [doc('a')]);
+    server.last.opened('s1');
+    await tick();
+    server.last.result(server.tagOf('LeagueList'), [doc('a')]);
     const late = vi.fn();
     source.watch(leagues).listen(late, vi.fn());
     await tick();
-    expect(FakeEventSource.all).toHaveLength(1);
+    expect(server.posts).toHaveLength(1);
     expect(late).toHaveBeenCalledWith({ docs: [doc('a')] });
 
-    // A dropped connection comes back by itself and sends the current result again.
-    FakeEventSource.last.drop(FakeEventSource.CONNECTING);
-    FakeEventSource.last.result(0, [doc('a')]);
+    // A dropped connection comes back by itself as a new stream, which takes the query up again.
+    server.last.drop(FakeEventSource.CONNECTING);
+    server.last.opened('s2');
+    await tick();
+    expect(server.posts.at(-1)?.stream).toBe('s2');
+    server.last.result(server.tagOf('LeagueList'), [doc('a')]);
     expect(early).toHaveBeenCalledTimes(1);
-    FakeEventSource.last.result(0, [doc('a'), doc('b')]);
+    server.last.result(server.tagOf('LeagueList'), [doc('a'), doc('b')]);
     expect(early).toHaveBeenCalledTimes(2);
     expect(late).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps a query that is left and taken up again in one task, without a new connection', async () => {
-    const source = new LocalDocumentSource();
+  it('keeps a query that is left and taken up again in one task, without a change to the stream', async () => {
+    const source = new LocalDocumentSource(server.environment());
     const stop = source.watch(leagues).listen(vi.fn(), vi.fn());
     await tick();
-    FakeEventSource.last.result(0, [doc('a')]);
+    server.last.opened('s1');
+    await tick();
+    server.last.result(server.tagOf('LeagueList'), [doc('a')]);
     stop();
     const again = vi.fn();
     source.watch(leagues).listen(again, vi.fn());
     await tick();
-    expect(FakeEventSource.all).toHaveLength(1);
+    expect([server.connections.length, server.posts.length]).toEqual([1, 1]);
     expect(again).toHaveBeenCalledWith({ docs: [doc('a')] });
   });
 
-  it('fails every stream of the connection when the server refuses it, and closes with the last listener', async () => {
-    const source = new LocalDocumentSource();
-    const onError = vi.fn();
-    source.watch(tips).listen(vi.fn(), onError);
-    const stop = source.watch(leagues).listen(vi.fn(), onError);
-    await tick();
-    FakeEventSource.last.drop(FakeEventSource.CLOSED);
-    expect(onError).toHaveBeenCalledTimes(2);
-    expect(onError.mock.calls[0]?.[0]).toBeInstanceOf(QueryRefusedError);
+  it.each([
+    ['a failure event on the stream', () => server.last.failure(), FeedFailedError, 2],
+    ['a connection the server refuses', () => server.last.drop(FakeEventSource.CLOSED), QueryRefusedError, 2],
+  ])(
+    'fails every query of the connection on %s, and listening again starts anew',
+    async (_case, end, kind, failures) => {
+      const source = new LocalDocumentSource(server.environment());
+      const onError = vi.fn();
+      source.watch(tips).listen(vi.fn(), onError);
+      source.watch(leagues).listen(vi.fn(), onError);
+      await tick();
+      server.last.opened('s1');
+      await tick();
+      const first = server.last;
+      end();
+      expect(onError).toHaveBeenCalledTimes(failures);
+      expect(onError.mock.calls[0]?.[0]).toBeInstanceOf(kind);
+      expect(first.closed).toBe(true);
 
-    const retry = source.watch(leagues).listen(vi.fn(), vi.fn());
+      source.watch(leagues).listen(vi.fn(), vi.fn());
+      await tick();
+      expect(server.connections).toHaveLength(2);
+      server.last.opened('s2');
+      await tick();
+      expect(server.posts.at(-1)?.subscribe.map((s) => s.query.collection)).toEqual(['LeagueList']);
+    },
+  );
+
+  it('fails only the query the server refuses to take up', async () => {
+    const source = new LocalDocumentSource(server.environment());
+    const tipsError = vi.fn();
+    const leaguesError = vi.fn();
+    source.watch(leagues).listen(vi.fn(), leaguesError);
     await tick();
-    const connection = FakeEventSource.last;
-    expect(connection.queries).toHaveLength(1);
-    stop();
-    retry();
+    server.last.opened('s1');
     await tick();
-    expect(connection.closed).toBe(true);
+    server.status = 422;
+    source.watch(tips).listen(vi.fn(), tipsError);
+    await tick();
+    expect(tipsError.mock.calls[0]?.[0]).toBeInstanceOf(QueryRefusedError);
+    expect(leaguesError).not.toHaveBeenCalled();
+    expect(server.open).toHaveLength(1);
+  });
+});
+
+describe('the tabs of one browser', () => {
+  it('share one stream, and a closing leader hands it to the next tab without losing a change', async () => {
+    const browser = new FakeBrowser();
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => browser.tab(name, server)) as [
+      LocalDocumentSource,
+      LocalDocumentSource,
+      LocalDocumentSource,
+    ];
+    const seenA = vi.fn();
+    const seenB = vi.fn();
+    const seenC = vi.fn();
+    a.watch(leagues).listen(seenA, vi.fn());
+    await tick();
+    server.last.opened('s1');
+    await tick();
+    b.watch(leagues).listen(seenB, vi.fn());
+    c.watch(tips).listen(seenC, vi.fn());
+    await tick();
+    await tick();
+    expect(server.connections).toHaveLength(1);
+    expect(server.posts.flatMap((post) => post.subscribe.map((s) => s.query.collection)).sort()).toEqual([
+      'LeagueList',
+      TIPS,
+    ]);
+    server.last.result(server.tagOf('LeagueList'), [doc('l1')]);
+    server.last.result(server.tagOf(TIPS), [doc('t1')]);
+    await tick();
+    expect([seenA.mock.calls, seenB.mock.calls, seenC.mock.calls]).toEqual([
+      [[{ docs: [doc('l1')] }]],
+      [[{ docs: [doc('l1')] }]],
+      [[{ docs: [doc('t1')] }]],
+    ]);
+
+    // The leader's tab closes while a tip is written; the next tab opens the stream again with every
+    // query still followed, and the current result, the new tip with it, reaches the tabs.
+    browser.close('a', server.connections);
+    await tick();
+    await tick();
+    expect(server.open).toHaveLength(1);
+    server.last.opened('s2');
+    await tick();
+    await tick();
+    const taken = server.posts.filter((post) => post.stream === 's2');
+    expect(taken.flatMap((post) => post.subscribe.map((s) => s.query.collection)).sort()).toEqual(['LeagueList', TIPS]);
+    server.last.result(server.tagOf('LeagueList'), [doc('l1')]);
+    server.last.result(server.tagOf(TIPS), [doc('t1'), doc('t2')]);
+    await tick();
+    expect(seenB).toHaveBeenCalledTimes(1);
+    expect(seenC.mock.calls.at(-1)).toEqual([{ docs: [doc('t1'), doc('t2')] }]);
+
+    // A tab that closes without a word: the leader lets its queries go.
+    browser.close('c', []);
+    await tick();
+    expect(server.posts.at(-1)).toMatchObject({ stream: 's2', subscribe: [], unsubscribe: [server.tagOf(TIPS)] });
   });
 });

@@ -6,6 +6,183 @@ export class QueryRefusedError extends Error {
   override name = 'QueryRefusedError';
 }
 
+/** Raised when the server ends the stream of live queries with a failure once it has started. */
+export class FeedFailedError extends Error {
+  override name = 'FeedFailedError';
+}
+
+/** What the tabs of one browser tell each other about the one stream they share. */
+export type TabMessage =
+  /** A tab's live queries, sent when they change and whenever a new leader asks. */
+  | { readonly type: 'wants'; readonly tab: string; readonly keys: readonly string[] }
+  /** The leader took over the stream: every tab says again what it wants. */
+  | { readonly type: 'leader'; readonly tab: string }
+  /** A query's result, from the leader. */
+  | { readonly type: 'result'; readonly key: string; readonly json: string }
+  /** Queries that failed, from the leader; `refused`: the server would not take them up. */
+  | { readonly type: 'failed'; readonly keys: readonly string[]; readonly message: string; readonly refused: boolean };
+
+export interface TabChannel {
+  postMessage(message: TabMessage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<TabMessage>) => void): void;
+}
+
+/** What the source needs of the browser; each piece can be replaced in tests. */
+export interface FeedEnvironment {
+  readonly baseUrl: string;
+  /** Web Locks; without them (or without a channel) this tab keeps a stream of its own. */
+  readonly locks: Pick<LockManager, 'request'> | undefined;
+  readonly channel: TabChannel | undefined;
+  readonly openEvents: (url: string) => EventSource;
+  readonly post: (url: string, body: string) => Promise<{ status: number; text(): Promise<string> }>;
+}
+
+const LEADER_LOCK = 'quorvant-documents-stream';
+const TAB_LOCK = (tab: string) => `quorvant-documents-tab:${tab}`;
+const CHANNEL = 'quorvant-documents';
+
+function browserEnvironment(baseUrl: string): FeedEnvironment {
+  const shared = typeof BroadcastChannel === 'function' && typeof navigator !== 'undefined' && navigator.locks;
+  return {
+    baseUrl,
+    locks: shared ? navigator.locks : undefined,
+    channel: shared ? (new BroadcastChannel(CHANNEL) as TabChannel) : undefined,
+    openEvents: (url) => new EventSource(url),
+    post: (url, body) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }),
+  };
+}
+
+const queryKey = (query: DocumentQuery) =>
+  JSON.stringify({ collection: query.collection, where: query.where, orderBy: query.orderBy });
+
+/**
+ * The one connection to the server's feed, held by the leader tab: an open stream that queries join
+ * and leave by tag, without reconnecting. When the connection drops, the browser opens it again and
+ * the server gives it a new id; every query followed is then taken up again on it.
+ */
+class FeedConnection {
+  private events: EventSource | undefined;
+  private streamId: string | undefined;
+  /** The queries wanted on the stream, by key, with their tags on the current stream. */
+  private readonly tags = new Map<string, number>();
+  private readonly keysByTag = new Map<number, string>();
+  private wanted = new Set<string>();
+  private nextTag = 0;
+
+  constructor(
+    private readonly env: FeedEnvironment,
+    private readonly onResult: (key: string, json: string) => void,
+    /** Queries that failed: all of the stream's when it failed, or one the server refused. */
+    private readonly onFailed: (keys: readonly string[], error: Error, refused: boolean) => void,
+  ) {}
+
+  /** Follows exactly these queries: new ones join the stream, others leave it. */
+  follow(keys: ReadonlySet<string>): void {
+    this.wanted = new Set(keys);
+    if (keys.size === 0) {
+      this.close();
+      return;
+    }
+    if (!this.events) {
+      this.open();
+      return;
+    }
+    if (this.streamId !== undefined) this.sync(this.streamId);
+  }
+
+  close(): void {
+    this.events?.close();
+    this.events = undefined;
+    this.streamId = undefined;
+    this.tags.clear();
+    this.keysByTag.clear();
+  }
+
+  private open(): void {
+    const events = this.env.openEvents(`${this.env.baseUrl}/docs/watch?queries=${encodeURIComponent('[]')}`);
+    this.events = events;
+    events.addEventListener('stream', (event) => {
+      if (this.events !== events) return;
+      try {
+        this.streamId = (JSON.parse((event as MessageEvent<string>).data) as { stream: string }).stream;
+      } catch {
+        return;
+      }
+      // A new stream (the first, or one the browser opened again after a drop) follows nothing yet.
+      this.tags.clear();
+      this.keysByTag.clear();
+      this.sync(this.streamId);
+    });
+    events.addEventListener('snapshot', (event) => {
+      if (this.events !== events) return;
+      let message: { query: number; result: QuerySnapshot };
+      try {
+        message = JSON.parse((event as MessageEvent<string>).data) as { query: number; result: QuerySnapshot };
+      } catch {
+        return;
+      }
+      const key = this.keysByTag.get(message.query);
+      if (key !== undefined) this.onResult(key, JSON.stringify(message.result));
+    });
+    events.addEventListener('failure', () => {
+      if (this.events !== events) return;
+      const keys = [...this.wanted];
+      this.close();
+      this.onFailed(keys, new FeedFailedError('the document database failed while following the queries'), false);
+    });
+    events.addEventListener('error', () => {
+      // EventSource retries a dropped connection by itself; it gives up only on a refusal, which
+      // ends every query of the connection.
+      if (this.events !== events || events.readyState !== EventSource.CLOSED) return;
+      const keys = [...this.wanted];
+      this.close();
+      this.onFailed(keys, new QueryRefusedError('the document database refused the live queries of this page'), true);
+    });
+  }
+
+  /** Brings the stream's queries in line with the wanted ones in one request. */
+  private sync(streamId: string): void {
+    const subscribe: { tag: number; query: unknown; key: string }[] = [];
+    for (const key of this.wanted) {
+      if (this.tags.has(key)) continue;
+      const tag = this.nextTag++;
+      this.tags.set(key, tag);
+      this.keysByTag.set(tag, key);
+      subscribe.push({ tag, query: JSON.parse(key), key });
+    }
+    const unsubscribe: number[] = [];
+    for (const [key, tag] of this.tags) {
+      if (this.wanted.has(key)) continue;
+      this.tags.delete(key);
+      this.keysByTag.delete(tag);
+      unsubscribe.push(tag);
+    }
+    if (subscribe.length === 0 && unsubscribe.length === 0) return;
+    const body = JSON.stringify({ subscribe: subscribe.map(({ tag, query }) => ({ tag, query })), unsubscribe });
+    void this.env.post(`${this.env.baseUrl}/docs/watch/${encodeURIComponent(streamId)}`, body).then(
+      async (response) => {
+        // A stream that went away meanwhile: its successor takes the queries up again.
+        if (response.status < 400 || response.status === 404 || this.streamId !== streamId) return;
+        const reason = await response.text().catch(() => '');
+        this.refused(subscribe, reason);
+      },
+      // The request failed on the way: the stream drops too, and its successor takes the queries up.
+      () => {},
+    );
+  }
+
+  private refused(subscribe: readonly { tag: number; key: string }[], reason: string): void {
+    const keys = subscribe.filter(({ key, tag }) => this.tags.get(key) === tag).map(({ key }) => key);
+    for (const key of keys) {
+      const tag = this.tags.get(key) as number;
+      this.tags.delete(key);
+      this.keysByTag.delete(tag);
+      this.wanted.delete(key);
+    }
+    if (keys.length > 0) this.onFailed(keys, new QueryRefusedError(`the document database refused: ${reason}`), true);
+  }
+}
+
 interface Listener {
   readonly onData: (snapshot: QuerySnapshot) => void;
   readonly onError: (error: unknown) => void;
@@ -20,22 +197,32 @@ interface Entry {
 
 /**
  * The embedded document database of the Quorvant server, followed over Server-Sent Events. A browser
- * keeps at most six connections to one server, so all live queries of a tab travel over one
- * connection, opened again with the new set of queries when the set changes. Listeners of the same
- * query share it; a new listener gets the latest result at once. A dropped connection reconnects by
- * itself and receives the current results again; a result equal to the last one is not passed on.
+ * keeps at most six connections to one server, so the tabs of a browser share one: a leader tab,
+ * chosen with a Web Lock, holds the stream with the live queries of every tab and passes each result
+ * to the others over a BroadcastChannel. When the leader's tab closes, the next tab in line takes the
+ * lock and opens the stream again; its first results are the current ones, so no change is missed.
+ * Listeners of the same query share it; a new listener gets the latest result at once; a result
+ * equal to the last one is not passed on.
  */
 export class LocalDocumentSource implements DocumentSource {
+  private readonly env: FeedEnvironment;
+  private readonly tab = Math.random().toString(36).slice(2) + Date.now().toString(36);
   private readonly entries = new Map<string, Entry>();
-  private events: EventSource | undefined;
-  private followed: readonly string[] = [];
   private pending = false;
+  /** The leader's state: the connection, and the queries of every tab. */
+  private leader:
+    | { connection: FeedConnection; wants: Map<string, ReadonlySet<string>>; latest: Map<string, string> }
+    | undefined;
+  private started = false;
 
-  constructor(private readonly baseUrl = '') {}
+  constructor(baseUrl: string | FeedEnvironment = '') {
+    this.env = typeof baseUrl === 'string' ? browserEnvironment(baseUrl) : baseUrl;
+  }
 
   watch(query: DocumentQuery): Stream<QuerySnapshot> {
-    const key = JSON.stringify({ collection: query.collection, where: query.where, orderBy: query.orderBy });
+    const key = queryKey(query);
     return stream((onData, onError) => {
+      this.start();
       let entry = this.entries.get(key);
       if (!entry) {
         entry = { listeners: new Set() };
@@ -54,59 +241,138 @@ export class LocalDocumentSource implements DocumentSource {
     });
   }
 
-  /** Opens the connection again once the current task is done, so that a burst of changes costs one. */
+  /** Joins the tabs: waits in line for the stream, and keeps a lock of its own while the tab lives. */
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { locks, channel } = this.env;
+    if (!locks || !channel) {
+      this.lead();
+      return;
+    }
+    channel.addEventListener('message', (event) => this.fromTab(event.data));
+    void locks.request(TAB_LOCK(this.tab), () => new Promise<never>(() => {}));
+    void locks.request(LEADER_LOCK, () => {
+      this.lead();
+      channel.postMessage({ type: 'leader', tab: this.tab });
+      // Held as long as the tab lives: its closing hands the stream to the next tab in line.
+      return new Promise<never>(() => {});
+    });
+  }
+
+  private lead(): void {
+    const connection = new FeedConnection(
+      this.env,
+      (key, json) => this.leaderResult(key, json),
+      (keys, error, refused) => {
+        const leader = this.leader;
+        if (leader) {
+          // No tab follows a failed query any more until it listens again.
+          for (const key of keys) leader.latest.delete(key);
+          for (const [tab, wanted] of leader.wants)
+            leader.wants.set(tab, new Set([...wanted].filter((k) => !keys.includes(k))));
+        }
+        this.env.channel?.postMessage({ type: 'failed', keys, message: error.message, refused });
+        this.failed(keys, error);
+      },
+    );
+    this.leader = { connection, wants: new Map([[this.tab, this.wantedKeys()]]), latest: new Map() };
+    this.follow();
+  }
+
+  private leaderResult(key: string, json: string): void {
+    this.leader?.latest.set(key, json);
+    this.env.channel?.postMessage({ type: 'result', key, json });
+    this.result(key, json);
+  }
+
+  /** The union of every tab's queries goes to the stream. */
+  private follow(): void {
+    const leader = this.leader;
+    if (!leader) return;
+    const all = new Set<string>();
+    for (const keys of leader.wants.values()) for (const key of keys) all.add(key);
+    for (const key of leader.latest.keys()) if (!all.has(key)) leader.latest.delete(key);
+    leader.connection.follow(all);
+  }
+
+  private fromTab(message: TabMessage): void {
+    switch (message.type) {
+      case 'leader':
+        if (message.tab !== this.tab) this.announce();
+        break;
+      case 'wants': {
+        const leader = this.leader;
+        if (!leader) break;
+        if (!leader.wants.has(message.tab)) {
+          // Granted only once that tab has closed: its queries are then let go.
+          void this.env.locks?.request(TAB_LOCK(message.tab), () => {
+            leader.wants.delete(message.tab);
+            this.follow();
+          });
+        }
+        const before = leader.wants.get(message.tab);
+        leader.wants.set(message.tab, new Set(message.keys));
+        // A query another tab already follows: the newcomer hears its latest result at once.
+        for (const key of message.keys) {
+          const json = leader.latest.get(key);
+          if (json !== undefined && !before?.has(key)) this.env.channel?.postMessage({ type: 'result', key, json });
+        }
+        this.follow();
+        break;
+      }
+      case 'result':
+        this.result(message.key, message.json);
+        break;
+      case 'failed':
+        this.failed(
+          message.keys,
+          message.refused ? new QueryRefusedError(message.message) : new FeedFailedError(message.message),
+        );
+        break;
+    }
+  }
+
+  private wantedKeys(): ReadonlySet<string> {
+    return new Set([...this.entries].filter(([, entry]) => entry.listeners.size > 0).map(([key]) => key));
+  }
+
+  /** Tells the leader (itself, or another tab) which queries this tab follows. */
+  private announce(): void {
+    const keys = this.wantedKeys();
+    if (this.leader) {
+      this.leader.wants.set(this.tab, keys);
+      this.follow();
+    } else this.env.channel?.postMessage({ type: 'wants', tab: this.tab, keys: [...keys] });
+  }
+
+  /** Tells the leader of this tab's queries once the current task is done, so that a burst of changes costs one. */
   private schedule(): void {
     if (this.pending) return;
     this.pending = true;
     setTimeout(() => {
       this.pending = false;
-      this.reconnect();
+      for (const [key, entry] of this.entries) if (entry.listeners.size === 0) this.entries.delete(key);
+      this.announce();
     }, 0);
   }
 
-  private reconnect(): void {
-    for (const [key, entry] of this.entries) if (entry.listeners.size === 0) this.entries.delete(key);
-    const keys = [...this.entries.keys()];
-    if (this.events && keys.length === this.followed.length && keys.every((key, i) => key === this.followed[i])) {
-      return;
+  private result(key: string, json: string): void {
+    const entry = this.entries.get(key);
+    if (!entry || entry.last?.json === json) return;
+    const snapshot = JSON.parse(json) as QuerySnapshot;
+    entry.last = { snapshot, json };
+    for (const listener of [...entry.listeners]) listener.onData(snapshot);
+  }
+
+  /** Fails the listeners of these queries; they are forgotten, so that listening again starts anew. */
+  private failed(keys: readonly string[], error: Error): void {
+    for (const key of keys) {
+      const entry = this.entries.get(key);
+      if (!entry) continue;
+      this.entries.delete(key);
+      for (const listener of [...entry.listeners]) listener.onError(error);
     }
-    this.events?.close();
-    this.events = undefined;
-    this.followed = keys;
-    if (keys.length === 0) return;
-    const url = `${this.baseUrl}/docs/watch?queries=${encodeURIComponent(`[${keys.join(',')}]`)}`;
-    const events = new EventSource(url);
-    this.events = events;
-    events.addEventListener('snapshot', (event) => {
-      if (this.events !== events) return;
-      let index: number;
-      let snapshot: QuerySnapshot;
-      try {
-        const message = JSON.parse((event as MessageEvent<string>).data) as { query: number; result: QuerySnapshot };
-        index = message.query;
-        snapshot = message.result;
-      } catch {
-        return;
-      }
-      const entry = this.entries.get(keys[index] ?? '');
-      if (!entry) return;
-      const json = JSON.stringify(snapshot);
-      if (entry.last?.json === json) return;
-      entry.last = { snapshot, json };
-      for (const listener of [...entry.listeners]) listener.onData(snapshot);
-    });
-    events.addEventListener('error', () => {
-      // EventSource retries a dropped connection by itself; it gives up only on a refusal, which
-      // ends every query of the connection. They are forgotten, so that listening again starts anew.
-      if (this.events !== events || events.readyState !== EventSource.CLOSED) return;
-      this.events = undefined;
-      this.followed = [];
-      const error = new QueryRefusedError('the document database refused a query of this page');
-      for (const key of keys) {
-        const entry = this.entries.get(key);
-        this.entries.delete(key);
-        for (const listener of [...(entry?.listeners ?? [])]) listener.onError(error);
-      }
-    });
+    this.schedule();
   }
 }

@@ -10,14 +10,21 @@ import { documentsPageConfig } from './docs/config';
 import { LiveQueries, registerDocumentFeed } from './docs/feed';
 import type { DocumentStore } from './docs/store';
 import { type Logger, OneLinePerRequest, silentLogger } from './log';
+import { registerSecurityHeaders } from './security';
 import { registerStats } from './stats';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
 
+/** The browser's settings as the text of the page's config block (which nothing in it can end). */
+export const configText = (pageConfig: Record<string, unknown>): string =>
+  JSON.stringify(pageConfig).replace(/</g, '\\u003c');
+
 /** The page the server sends, with the browser's settings written into it. */
 export function renderIndex(html: string, pageConfig: Record<string, unknown>): string {
-  const json = JSON.stringify(pageConfig).replace(/</g, '\\u003c');
-  return html.replace(CONFIG_MARK, `<script id="quorvant-config" type="application/json">${json}</script>`);
+  return html.replace(
+    CONFIG_MARK,
+    `<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>`,
+  );
 }
 
 export interface Quorvant {
@@ -40,16 +47,19 @@ export async function buildServer(
   if (!fs.existsSync(indexFile)) {
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
   }
-  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), {
-    ...documentsPageConfig(config.documents),
-    ...adsPageConfig(config.ads),
-  });
+  const pageConfig = { ...documentsPageConfig(config.documents), ...adsPageConfig(config.ads) };
+  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), pageConfig);
 
   const logger: FastifyBaseLogger = options.logger ?? silentLogger();
   const app = Fastify({
     loggerInstance: logger,
     logController: new OneLinePerRequest(),
     forceCloseConnections: true,
+  });
+  await registerSecurityHeaders(app, {
+    inlineConfig: configText(pageConfig),
+    imageOrigins: config.stats.imageOrigins,
+    firestore: config.documents.mode === 'firestore',
   });
   await app.register(compress, { threshold: 1024 });
 

@@ -8,8 +8,14 @@ import { loadStatsConfig } from './config';
 const KEY = 'fedcba9876543210fedcba9876543210fedcba9876543210fedcba9876543210';
 
 describe('statistics settings', () => {
-  it('runs the demo statistics with no settings, keeping answers 60 s and waiting 30 s for the service', () => {
-    expect(loadStatsConfig({})).toEqual({ upstream: undefined, cacheSeconds: 60, timeoutMs: 30_000 });
+  it('runs the demo statistics with no settings, keeping answers 60 s in 64 MB and waiting 30 s for the service', () => {
+    expect(loadStatsConfig({})).toEqual({
+      upstream: undefined,
+      cacheSeconds: 60,
+      timeoutMs: 30_000,
+      memoryBytes: 64 * 1024 * 1024,
+      imageOrigins: [],
+    });
   });
 
   it('forwards to the service with its key', () => {
@@ -22,7 +28,28 @@ describe('statistics settings', () => {
       upstream: { baseUrl: 'https://api.example.com/v2', apiKey: KEY },
       cacheSeconds: 0,
       timeoutMs: 30_000,
+      memoryBytes: 64 * 1024 * 1024,
+      imageOrigins: ['https://api.example.com'],
     });
+  });
+
+  it.each([
+    [{ STATS_LOGO_ORIGINS: 'https://cdn.example.com' }, ['https://cdn.example.com']],
+    [
+      { STATS_LOGO_ORIGINS: 'https://cdn.example.com/, http://img.example.org:8443  https://cdn.example.com' },
+      ['https://cdn.example.com', 'http://img.example.org:8443'],
+    ],
+    [{ STATS_LOGO_ORIGINS: 'https://CDN.Example.com' }, ['https://cdn.example.com']],
+    [{ STATS_LOGO_ORIGINS: 'https://*.example.com' }, ['https://*.example.com']],
+  ])('reads logo origins %o', (env, origins) => {
+    expect(loadStatsConfig(env).imageOrigins).toEqual(origins);
+  });
+
+  it.each([
+    ['1', 1],
+    ['512', 512],
+  ])('takes STATS_MEMORY_MB=%s as %i MB', (value, megabytes) => {
+    expect(loadStatsConfig({ STATS_MEMORY_MB: value }).memoryBytes).toBe(megabytes * 1024 * 1024);
   });
 
   it.each([
@@ -32,6 +59,14 @@ describe('statistics settings', () => {
     [{ STATS_BASE_URL: 'api.example.com', STATS_API_KEY: KEY }, /^STATS_BASE_URL: expected/],
     [{ STATS_CACHE_SECONDS: '-1' }, /^STATS_CACHE_SECONDS: expected whole seconds from 0 to 86400, got "-1"/],
     [{ STATS_CACHE_SECONDS: '1.5' }, /^STATS_CACHE_SECONDS: expected whole seconds/],
+    [{ STATS_MEMORY_MB: '0' }, /^STATS_MEMORY_MB: expected whole megabytes from 1 to 4096, got "0"/],
+    [{ STATS_MEMORY_MB: '64MB' }, /^STATS_MEMORY_MB: expected whole megabytes/],
+    [{ STATS_LOGO_ORIGINS: 'https://cdn.example.com/logos' }, /^STATS_LOGO_ORIGINS: expected http or https origins/],
+    [{ STATS_LOGO_ORIGINS: 'cdn.example.com' }, /^STATS_LOGO_ORIGINS: expected http or https origins/],
+    [{ STATS_LOGO_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /^STATS_LOGO_ORIGINS: expected/],
+    [{ STATS_LOGO_ORIGINS: 'https://*' }, /^STATS_LOGO_ORIGINS: expected/],
+    [{ STATS_LOGO_ORIGINS: 'https://a.*.example.com' }, /^STATS_LOGO_ORIGINS: expected/],
+    [{ STATS_LOGO_ORIGINS: 'data:' }, /^STATS_LOGO_ORIGINS: expected/],
   ])('refuses %o naming the variable', (env, message) => {
     expect(() => loadStatsConfig(env)).toThrow(SettingsError);
     expect(() => loadStatsConfig(env)).toThrow(message);

@@ -16,9 +16,34 @@ export interface StatsConfig {
   readonly cacheSeconds: number;
   /** How long the server waits for the statistics service. */
   readonly timeoutMs: number;
+  /** The most bytes that kept answers and answers being received may hold together. */
+  readonly memoryBytes: number;
+  /** Origins (`https://host[:port]`, the host may start with `*.`) whose team logos the page may show. */
+  readonly imageOrigins: readonly string[];
 }
 
 export const STATS_TIMEOUT_MS = 30_000;
+
+const MB = 1024 * 1024;
+
+/** A list of http or https origins, separated by blanks or commas; undefined when one is not an origin. */
+const origins = (raw: string): string[] | undefined => {
+  const kept: string[] = [];
+  for (const item of raw.split(/[\s,]+/).filter((part) => part !== '')) {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      return undefined;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    // An origin alone; a leading "*." stands for any subdomain, as in a Content-Security-Policy.
+    if (url.origin !== item.toLowerCase().replace(/\/$/, '')) return undefined;
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$|^\[[0-9a-f:.]+\]$/.test(url.hostname)) return undefined;
+    if (!kept.includes(url.origin)) kept.push(url.origin);
+  }
+  return kept;
+};
 
 const baseUrl = (raw: string): string | undefined => {
   let url: URL;
@@ -64,5 +89,13 @@ export function loadStatsConfig(env: Env): StatsConfig {
     upstream: base !== undefined && key !== undefined ? { baseUrl: base, apiKey: key } : undefined,
     cacheSeconds: setting(env, 'STATS_CACHE_SECONDS', 60, integerIn(0, 86_400), 'whole seconds from 0 to 86400'),
     timeoutMs: STATS_TIMEOUT_MS,
+    memoryBytes: setting(env, 'STATS_MEMORY_MB', 64, integerIn(1, 4096), 'whole megabytes from 1 to 4096') * MB,
+    imageOrigins: setting(
+      env,
+      'STATS_LOGO_ORIGINS',
+      base === undefined ? [] : [new URL(base).origin],
+      origins,
+      'http or https origins such as https://cdn.example.com, separated by blanks or commas',
+    ),
   };
 }

@@ -1,13 +1,17 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
-import type { StatsConfig } from './config';
+import { registerSecurityHeaders } from '../security';
+import { AnswerCache, MemoryBudget } from './cache';
+import { loadStatsConfig, type StatsConfig } from './config';
 import { registerStats } from './index';
-import { SharedSource, type StatsAnswer } from './proxy';
+import { maskKey } from './proxy';
 
 const KEY = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
+const MB = 1024 * 1024;
 
 interface Seen {
   readonly url: string;
@@ -45,45 +49,55 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.close()));
 });
 
+/** The statistics routes on the real service stand-in, behind the server's security headers. */
 async function proxy(overrides: Partial<StatsConfig> = {}, now?: () => number) {
   const log = memoryLogger('info', [KEY]);
   const app = Fastify({ loggerInstance: log.logger as FastifyBaseLogger });
   const config: StatsConfig = {
+    ...loadStatsConfig({}),
     upstream: { baseUrl: upstreamBase, apiKey: KEY },
     cacheSeconds: 0,
     timeoutMs: 5000,
     ...overrides,
   };
-  await app.register(async (scope) => registerStats(scope, config, { now }));
+  await registerSecurityHeaders(app, { inlineConfig: '{}', imageOrigins: [], firestore: false });
+  const routes = await registerStats(app, config, { now });
   apps.push(app);
-  /** The messages of the upstream failures logged, and every line as written. */
+  /** The messages of the upstream failures logged. */
   const lines = () =>
     log
       .lines()
       .filter((line) => line.event === 'stats upstream failed')
       .map((line) => line.msg);
-  return { app, lines, text: log.text };
+  return { app, lines, text: log.text, shared: routes.shared };
 }
 
 const JSON_OK = answerWith(200, { 'Content-Type': 'application/json; charset=utf-8' }, '{"data":[]}');
+const LEAGUE = '/stats/league-teams?season_id=7101&include=stats';
 
 describe('forwarding', () => {
-  it('puts the key first, keeps the browser parameters in their order and drops all others', async () => {
+  it('puts the key first and keeps the browser parameters in their order', async () => {
     reply = JSON_OK;
     const { app } = await proxy();
-    await app.inject('/stats/league-teams?season_id=71%2001%26x&key=guess&include=stats&page=2');
-    await app.inject('/stats/league-teams?include=stats&season_id=7101&season_id=9999');
-    await app.inject('/stats/stats-data-btts?season_id=7101&include=stats');
-    await app.inject('/stats/stats-data-over25');
+    for (const url of [
+      '/stats/league-teams?season_id=71%2001%26x&include=stats',
+      '/stats/league-teams?include=stats&season_id=7101',
+      '/stats/league-teams?season_id=',
+      '/stats/stats-data-btts',
+      '/stats/stats-data-over25',
+    ]) {
+      expect((await app.inject(url)).statusCode, url).toBe(200);
+    }
     expect(seen.map((request) => request.url)).toEqual([
       `/v2/league-teams?key=${KEY}&season_id=71%2001%26x&include=stats`,
       `/v2/league-teams?key=${KEY}&include=stats&season_id=7101`,
+      `/v2/league-teams?key=${KEY}&season_id=`,
       `/v2/stats-data-btts?key=${KEY}`,
       `/v2/stats-data-over25?key=${KEY}`,
     ]);
   });
 
-  it('sends Accept: application/json and nothing of the browser', async () => {
+  it('sends Accept: application/json, asks for no encoding and sends nothing of the browser', async () => {
     reply = JSON_OK;
     const { app } = await proxy();
     await app.inject({
@@ -91,37 +105,56 @@ describe('forwarding', () => {
       headers: { cookie: 'session=1', 'user-agent': 'phone', 'accept-encoding': 'gzip', authorization: 'Bearer x' },
     });
     expect(seen[0]!.headers.accept).toBe('application/json');
+    expect(seen[0]!.headers['accept-encoding']).toBe('identity');
     // Host and Connection are the HTTP client's own; nothing else goes along.
-    expect(Object.keys(seen[0]!.headers).sort()).toEqual(['accept', 'connection', 'host']);
+    expect(Object.keys(seen[0]!.headers).sort()).toEqual(['accept', 'accept-encoding', 'connection', 'host']);
   });
 
   it.each([
-    [200, 'application/json; charset=ISO-8859-1', Buffer.from([0x7b, 0x22, 0x80, 0x9f, 0xe9, 0x22, 0x7d])],
-    [500, 'text/html', Buffer.from('<h1>down</h1>')],
-    [404, 'application/json', Buffer.from('{"success":false}')],
-    [429, 'application/json; charset=us-ascii', Buffer.from('{"message":"slow down"}')],
-  ])('passes status %i, Content-Type and body bytes back unchanged', async (status, type, body) => {
+    ['an unknown parameter', '/stats/league-teams?season_id=7101&include=stats&page=2'],
+    ['a key of its own', '/stats/league-teams?key=guess&season_id=7101&include=stats'],
+    ['include other than stats', '/stats/league-teams?season_id=7101&include=teams'],
+    ['include in upper case', '/stats/league-teams?season_id=7101&include=STATS'],
+    ['include empty', '/stats/league-teams?season_id=7101&include='],
+    ['a second season_id', '/stats/league-teams?season_id=7101&season_id=9999&include=stats'],
+    ['a second include', '/stats/league-teams?season_id=7101&include=stats&include=stats'],
+    ['a parameter on a top-stats path', '/stats/stats-data-btts?season_id=7101'],
+    ['a bare name on a top-stats path', '/stats/stats-data-over25?x'],
+    ['a key on a top-stats path', '/stats/stats-data-over25?key=guess'],
+    ['a prototype name', '/stats/league-teams?constructor=1'],
+  ])('refuses %s with 400 without asking the service', async (_case, url) => {
+    reply = JSON_OK;
+    const { app } = await proxy();
+    const response = await app.inject(url);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(
+      /^(league-teams takes only season_id and include=stats|stats-data-\w+ takes no parameters)$/,
+    );
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    [
+      200,
+      'application/json; charset=ISO-8859-1',
+      'application/json; charset=ISO-8859-1',
+      [0x7b, 0x22, 0x80, 0xe9, 0x22, 0x7d],
+    ],
+    [200, 'Application/JSON;charset="utf-8"', 'application/json; charset=utf-8', [0x7b, 0x7d]],
+    [200, 'application/json', 'application/json', [0x5b, 0x5d]],
+    [404, 'application/json', 'application/json', [...Buffer.from('{"success":false}')]],
+    [429, 'application/json; charset=us-ascii', 'application/json; charset=us-ascii', [...Buffer.from('{"m":1}')]],
+    [503, 'application/json; version=2', 'application/json', [...Buffer.from('{}')]],
+  ])('passes status %i of a %j answer on as %j with its body bytes unchanged', async (status, type, sent, bytes) => {
+    const body = Buffer.from(bytes);
     reply = answerWith(status, { 'Content-Type': type, 'X-Upstream': 'secret-infra', 'Set-Cookie': 'a=b' }, body);
     const { app } = await proxy();
-    const response = await app.inject('/stats/league-teams?season_id=7101&include=stats');
+    const response = await app.inject(LEAGUE);
     expect(response.statusCode).toBe(status);
-    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['content-type']).toBe(sent);
     expect(response.rawPayload.equals(body)).toBe(true);
     expect(response.headers['x-upstream']).toBeUndefined();
     expect(response.headers['set-cookie']).toBeUndefined();
-  });
-
-  it('adds no Content-Type where the service sent none', async () => {
-    reply = (_request, response) => {
-      response.removeHeader('Content-Type');
-      response.writeHead(200);
-      response.end(Buffer.from([0x5b, 0x5d]));
-    };
-    const { app } = await proxy();
-    const response = await app.inject('/stats/stats-data-btts');
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBeUndefined();
-    expect(response.body).toBe('[]');
   });
 
   it.each([
@@ -141,8 +174,149 @@ describe('forwarding', () => {
   });
 });
 
+/** The key as a service might echo it: in upper case, or with characters as JSON escapes. */
+const escaped = (text: string, every = 1) =>
+  [...text]
+    .map((char, i) => (i % every === 0 ? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}` : char))
+    .join('');
+
+const NOT_JSON = 'statistics service answered with something other than JSON';
+
+describe('a hostile statistics service', () => {
+  const script = '<script>alert(document.domain)</script>';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>`;
+  // status, headers, body, then what the browser gets: status and a text the body must contain.
+  const CASES: [string, number, Record<string, string>, Buffer | string, number, string][] = [
+    ['an HTML page', 200, { 'Content-Type': 'text/html' }, script, 502, NOT_JSON],
+    ['an HTML error page', 500, { 'Content-Type': 'text/html; charset=utf-8' }, `bad ${script}`, 502, NOT_JSON],
+    ['an SVG picture', 200, { 'Content-Type': 'image/svg+xml' }, svg, 502, NOT_JSON],
+    ['no Content-Type', 200, {}, script, 502, NOT_JSON],
+    ['plain text', 200, { 'Content-Type': 'text/plain' }, '{}', 502, NOT_JSON],
+    ['a JSON look-alike type', 200, { 'Content-Type': 'application/json-html' }, script, 502, NOT_JSON],
+    ['JSON in UTF-16', 200, { 'Content-Type': 'application/json; charset=utf-16' }, '{}', 502, NOT_JSON],
+    [
+      'JSON with a charset that is not a name',
+      200,
+      { 'Content-Type': 'application/json; charset="a b"' },
+      '{}',
+      502,
+      NOT_JSON,
+    ],
+    ['status 999', 999, { 'Content-Type': 'application/json' }, '{}', 502, 'answered with an invalid status'],
+    ['status 600', 600, { 'Content-Type': 'text/html' }, script, 502, 'answered with an invalid status'],
+    [
+      'an encoding it cannot read',
+      200,
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'zstd' },
+      '{}',
+      502,
+      'an encoding the server cannot read',
+    ],
+    [
+      'a gzip body that is not gzip',
+      200,
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      '{"not":"gzip"}',
+      502,
+      'could not be decoded',
+    ],
+    [
+      'the key in the body',
+      401,
+      { 'Content-Type': 'application/json' },
+      `{"bad":"${KEY}"}`,
+      401,
+      `{"bad":"${'*'.repeat(64)}"}`,
+    ],
+    [
+      'the key in upper case',
+      401,
+      { 'Content-Type': 'application/json' },
+      `{"bad":"${KEY.toUpperCase()}"}`,
+      401,
+      '*'.repeat(64),
+    ],
+    [
+      'the key as JSON escapes',
+      200,
+      { 'Content-Type': 'application/json' },
+      `{"k":"${escaped(KEY)}"}`,
+      200,
+      `{"k":"${'*'.repeat(6 * 64)}"}`,
+    ],
+    [
+      'the key partly escaped, in upper case',
+      200,
+      { 'Content-Type': 'application/json' },
+      `["${escaped(KEY.toUpperCase(), 3)}"]`,
+      200,
+      '["****',
+    ],
+    [
+      'the key in a gzip body',
+      200,
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      zlib.gzipSync(`{"k":"${KEY}"}`),
+      200,
+      `{"k":"${'*'.repeat(64)}"}`,
+    ],
+    [
+      'the key in a brotli body',
+      200,
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'br' },
+      zlib.brotliCompressSync(`{"k":"${KEY.toUpperCase()}"}`),
+      200,
+      `{"k":"${'*'.repeat(64)}"}`,
+    ],
+    [
+      'the key in a deflate body',
+      200,
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'deflate' },
+      zlib.deflateSync(`{"k":"${escaped(KEY, 2)}"}`),
+      200,
+      '{"k":"**',
+    ],
+    [
+      'the key in a twice-coded body',
+      200,
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'deflate, gzip' },
+      zlib.gzipSync(zlib.deflateSync(`{"k":"${KEY}"}`)),
+      200,
+      `{"k":"${'*'.repeat(64)}"}`,
+    ],
+  ];
+
+  it.each(CASES)(
+    'answering %s: no script-capable type, no key, no encoding left',
+    async (_case, status, headers, body, code, shown) => {
+      reply = answerWith(status, headers, body);
+      const { app, text } = await proxy();
+      const response = await app.inject(LEAGUE);
+      expect(response.statusCode).toBe(code);
+      expect(response.body).toContain(shown);
+      // What the browser gets is JSON, never sniffed, and runs nothing should it be opened as a page.
+      expect(response.headers['content-type']).toMatch(/^application\/json(; charset=[\w.:+-]+)?$/);
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['content-security-policy']).toBe("default-src 'none';sandbox;frame-ancestors 'none'");
+      expect(response.headers['content-encoding']).toBeUndefined();
+      for (const written of [response.body, JSON.stringify(response.headers), text()]) {
+        expect(written.toLowerCase()).not.toContain(KEY);
+        expect(written.toLowerCase()).not.toContain(escaped(KEY).toLowerCase());
+        expect(written).not.toContain('<script');
+      }
+    },
+  );
+
+  it('keeps the bytes around the key as they were and leaves a body without it untouched', () => {
+    const body = Buffer.concat([Buffer.from([0xe9, 0x22]), Buffer.from(KEY.toUpperCase()), Buffer.from([0x22, 0xff])]);
+    expect([...maskKey(body, KEY)]).toEqual([0xe9, 0x22, ...Buffer.from('*'.repeat(64)), 0x22, 0xff]);
+    const plain = Buffer.from(`{"k":"${KEY.slice(1)}","\\u0030":1}`);
+    expect(maskKey(plain, KEY)).toBe(plain);
+  });
+});
+
 describe('the access key', () => {
-  const leaks = (text: string) => text.includes(KEY) || text.includes(KEY.slice(0, 16));
+  const leaks = (text: string) => text.toLowerCase().includes(KEY) || text.includes(KEY.slice(0, 16));
 
   it('is in no answer, header or log line, also when the service fails or quotes it', async () => {
     const { app, lines, text } = await proxy({ timeoutMs: 200 });
@@ -206,8 +380,8 @@ describe('sharing answers', () => {
     };
     let clock = 1_000_000;
     const { app } = await proxy({ cacheSeconds: 60 }, () => clock);
-    const first = app.inject('/stats/league-teams?season_id=7101&include=stats');
-    const second = app.inject('/stats/league-teams?season_id=7101&include=stats&ignored=1');
+    const first = app.inject(LEAGUE);
+    const second = app.inject(LEAGUE);
     const other = app.inject('/stats/league-teams?season_id=7102&include=stats');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).toHaveLength(2);
@@ -220,10 +394,10 @@ describe('sharing answers', () => {
     ]);
 
     clock += 59_000;
-    await app.inject('/stats/league-teams?season_id=7101&include=stats');
+    await app.inject(LEAGUE);
     expect(seen).toHaveLength(2);
     clock += 1_000;
-    await app.inject('/stats/league-teams?season_id=7101&include=stats');
+    await app.inject(LEAGUE);
     expect(seen).toHaveLength(3);
   });
 
@@ -241,20 +415,98 @@ describe('sharing answers', () => {
     await on.app.inject('/stats/stats-data-btts');
     expect(seen).toHaveLength(2);
   });
+});
 
-  it('keeps at most its limit of answers, dropping the oldest', async () => {
-    const asked: string[] = [];
-    const ok: StatsAnswer = { status: 200, contentType: 'application/json', body: Buffer.from('{}') };
-    const shared = new SharedSource(
-      async (_path, params) => {
-        asked.push(params[0]![1]);
-        return ok;
-      },
-      60,
-      () => 0,
-      2,
+/** A JSON answer of `bytes` bytes for every league: `{"data":"xxx…"}`. */
+const largeAnswers = (bytes: number) =>
+  answerWith(200, { 'Content-Type': 'application/json' }, `{"data":"${'x'.repeat(bytes - 11)}"}`);
+
+describe('memory', () => {
+  it('keeps many large answers within its byte limit, the least recently used leaving first', async () => {
+    reply = largeAnswers(2 * MB);
+    const { app, shared } = await proxy({ cacheSeconds: 600, memoryBytes: 9 * MB }, () => 0);
+    const league = (code: number) => `/stats/league-teams?season_id=${code}&include=stats`;
+    for (let code = 1; code <= 30; code++) {
+      const response = await app.inject(league(code));
+      expect(response.statusCode).toBe(200);
+      expect(response.rawPayload.length).toBe(2 * MB);
+      expect(shared.budget.used).toBeLessThanOrEqual(9 * MB);
+    }
+    // Four answers fit: 27 to 30. Reading 27 makes 28 the least recently used.
+    expect(shared.cache.size).toBe(4);
+    await app.inject(league(27));
+    expect(seen).toHaveLength(30);
+    await app.inject(league(31));
+    await app.inject(league(27));
+    await app.inject(league(29));
+    expect(seen).toHaveLength(31);
+    await app.inject(league(28));
+    expect(seen).toHaveLength(32);
+    expect(shared.cache.bytes).toBeLessThanOrEqual(9 * MB);
+    expect(shared.budget.used).toBe(shared.cache.bytes);
+  });
+
+  it('counts the bodies being received, refusing what would pass the limit and giving every byte back', async () => {
+    const halves: (() => void)[] = [];
+    reply = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write(`{"data":"${'x'.repeat(MB)}`);
+      halves.push(() => response.end(`${'y'.repeat(MB)}"}`));
+    };
+    const { app, shared } = await proxy({ cacheSeconds: 0, memoryBytes: 5 * MB });
+    let most = 0;
+    const reserve = shared.budget.reserve.bind(shared.budget);
+    shared.budget.reserve = (bytes) => {
+      const taken = reserve(bytes);
+      most = Math.max(most, shared.budget.used);
+      return taken;
+    };
+    const answers = [1, 2, 3, 4].map((code) => app.inject(`/stats/league-teams?season_id=${code}&include=stats`));
+    await expect.poll(() => halves.length).toBe(4);
+    await expect.poll(() => shared.budget.used).toBeGreaterThanOrEqual(4 * MB);
+    for (const half of halves) half();
+    const statuses = (await Promise.all(answers)).map((answer) => answer.statusCode);
+    expect(statuses).toContain(200);
+    expect(statuses).toContain(503);
+    expect(most).toBeLessThanOrEqual(5 * MB);
+    expect(shared.budget.used).toBe(0);
+  });
+
+  it('refuses an answer larger than the whole limit, decoded size counted', async () => {
+    reply = answerWith(
+      200,
+      { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      zlib.gzipSync(`{"data":"${'x'.repeat(3 * MB)}"}`),
     );
-    for (const code of ['1', '2', '3', '1', '3']) await shared.get('league-teams', [['season_id', code]]);
-    expect(asked).toEqual(['1', '2', '3', '1']);
+    const { app, shared } = await proxy({ cacheSeconds: 60, memoryBytes: 2 * MB });
+    const response = await app.inject(LEAGUE);
+    expect(response.statusCode).toBe(502);
+    expect(response.json().error).toBe("league-teams: the statistics service's answer is too large");
+    expect(shared.budget.used).toBe(0);
+  });
+
+  it('counts the other forms kept beside an answer, making room for them by dropping older answers', () => {
+    const budget = new MemoryBudget(100);
+    const cache = new AnswerCache(budget);
+    const answer = (size: number) => ({ status: 200, contentType: 'application/json', body: Buffer.alloc(size) });
+    for (const [id, size] of [
+      ['a', 30],
+      ['b', 30],
+      ['c', 30],
+    ] as const) {
+      expect(budget.reserve(size)).toBe(true);
+      cache.keep(id, answer(size), 1000, 0);
+    }
+    expect(cache.addVariant('c', 'br', Buffer.alloc(20))).toBe(true);
+    // 110 bytes do not fit: "a", the least recently used, left.
+    expect([cache.get('a', 0), cache.get('b', 0) !== undefined, cache.get('c', 0)?.variants.get('br')?.length]).toEqual(
+      [undefined, true, 20],
+    );
+    expect(budget.used).toBe(80);
+    expect(cache.addVariant('c', 'gzip', Buffer.alloc(90))).toBe(false);
+    expect(cache.get('c', 0)).toBeDefined();
+    expect(budget.used).toBe(cache.bytes);
+    cache.delete('c');
+    expect(budget.used).toBe(30);
   });
 });

@@ -1,5 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import zlib from 'node:zlib';
+import type { MemoryBudget } from './cache';
 import type { StatsUpstream } from './config';
 
 /** The statistics paths the browser may ask for. */
@@ -8,45 +11,72 @@ export type StatsPath = (typeof STATS_PATHS)[number];
 
 export const isStatsPath = (path: string): path is StatsPath => (STATS_PATHS as readonly string[]).includes(path);
 
-/** The browser's parameters that each path takes; any other parameter stays behind. */
-const PARAMS: Readonly<Record<StatsPath, readonly string[]>> = {
-  'league-teams': ['season_id', 'include'],
-  'stats-data-btts': [],
-  'stats-data-over25': [],
+/**
+ * The parameters the app sends for each path, with the values it can send: a league code (any
+ * text) and `include=stats` for the league teams, nothing for the top stats.
+ */
+const PARAMS: Readonly<Record<StatsPath, Readonly<Record<string, (value: string) => boolean>>>> = {
+  'league-teams': { season_id: () => true, include: (value) => value === 'stats' },
+  'stats-data-btts': {},
+  'stats-data-over25': {},
+};
+
+const TAKES: Readonly<Record<StatsPath, string>> = {
+  'league-teams': 'league-teams takes only season_id and include=stats',
+  'stats-data-btts': 'stats-data-btts takes no parameters',
+  'stats-data-over25': 'stats-data-over25 takes no parameters',
 };
 
 export type Params = readonly (readonly [string, string])[];
 
-/** An answer of the statistics service as it came: status, Content-Type and body bytes. */
+/** An answer as the browser gets it: status, our own JSON Content-Type and the body bytes. */
 export interface StatsAnswer {
   readonly status: number;
-  readonly contentType: string | undefined;
+  readonly contentType: string;
   readonly body: Buffer;
 }
 
-/** Where statistics answers come from: the real service or the demo data set. */
-export type StatsSource = (path: StatsPath, params: Params) => Promise<StatsAnswer>;
+/**
+ * Where statistics answers come from: the real service or the demo data set. A source that receives
+ * bodies counts them in `budget` while it does and gives the bytes back when it answers.
+ */
+export type StatsSource = (path: StatsPath, params: Params, budget?: Room) => Promise<StatsAnswer>;
 
-/** The service did not answer in time (504) or could not be reached or read (502). */
+/** What a source needs of a `MemoryBudget`. */
+export type Room = Pick<MemoryBudget, 'limit' | 'reserve' | 'release'>;
+
+const UNBOUNDED: Room = { limit: Number.POSITIVE_INFINITY, reserve: () => true, release: () => {} };
+
+/**
+ * The service did not answer in time (504), could not be reached or gave an answer that is not
+ * passed on (502), or the answers in memory are at their limit for now (503).
+ */
 export class UpstreamError extends Error {
   override name = 'UpstreamError';
   constructor(
-    readonly status: 502 | 504,
+    readonly status: 502 | 503 | 504,
     message: string,
   ) {
     super(message);
   }
 }
 
+/** A request with parameters the app never sends (400). */
+export class RefusedQuery extends Error {
+  override name = 'RefusedQuery';
+}
+
 /**
- * The parameters of the browser's query string that go on to the service for `path`: only the ones
- * it takes, in the browser's order, the first of each name.
+ * The parameters of the browser's query string that go on to the service for `path`, in the
+ * browser's order. Throws a `RefusedQuery` for any other parameter, another value, or a name twice.
  */
 export function forwardedParams(path: StatsPath, query: string): [string, string][] {
   const allowed = PARAMS[path];
   const kept: [string, string][] = [];
   for (const [name, value] of new URLSearchParams(query)) {
-    if (allowed.includes(name) && !kept.some(([seen]) => seen === name)) kept.push([name, value]);
+    const accepts = Object.hasOwn(allowed, name) ? allowed[name] : undefined;
+    if (!accepts?.(value) || kept.some(([seen]) => seen === name)) throw new RefusedQuery(TAKES[path]);
+    kept.push([name, value]);
   }
   return kept;
 }
@@ -63,66 +93,184 @@ export function upstreamUrl(upstream: StatsUpstream, path: StatsPath, params: Pa
 /** Upstream bodies larger than this are refused (a league answer is a few hundred kilobytes). */
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A pattern of the key as a text may carry it: in any letter case, and with any of its characters
+ * written as a JSON escape (`\u0061` or `\u0041` for "a").
+ */
+export function keyPattern(key: string): RegExp {
+  let pattern = patterns.get(key);
+  if (pattern === undefined) {
+    pattern = buildKeyPattern(key);
+    patterns.set(key, pattern);
+  }
+  pattern.lastIndex = 0;
+  return pattern;
+}
+
+const patterns = new Map<string, RegExp>();
+
+function buildKeyPattern(key: string): RegExp {
+  const hex = (char: string) => char.charCodeAt(0).toString(16).padStart(4, '0');
+  const parts = [...key].map((char) => {
+    const forms = new Set([char.toLowerCase(), char.toUpperCase()]);
+    const escapes = [...forms].map((form) => `\\\\u${hex(form)}`);
+    return `(?:${[...forms].map((form) => form.replace(/[^0-9A-Za-z]/g, '\\$&')).join('|')}|${escapes.join('|')})`;
+  });
+  return new RegExp(parts.join(''), 'gi');
+}
+
 /** A message about the service that is safe to show or log: the key taken out wherever it appears. */
 export function withoutKey(text: string, key: string): string {
-  return text.split(key).join('<key>');
+  return text.replace(keyPattern(key), '<key>');
 }
 
 /**
- * The body with every copy of the key overwritten by as many "*" (a service may quote the key in an
- * error message). Bodies without it, the normal case, are passed on as they are.
+ * The body with every copy of the key (in any case, escaped or not) overwritten by as many "*"
+ * (a service may quote the key in an error message). Bodies without it, the normal case, are
+ * passed on as they are.
  */
 export function maskKey(body: Buffer, key: string): Buffer {
-  const needle = Buffer.from(key, 'latin1');
-  let at = body.indexOf(needle);
-  if (at < 0) return body;
-  const masked = Buffer.from(body);
-  for (; at >= 0; at = masked.indexOf(needle, at + needle.length)) masked.fill(0x2a, at, at + needle.length);
-  return masked;
+  // One character per byte: the key's characters and their escapes are ASCII in every charset passed on.
+  const text = body.toString('latin1');
+  const pattern = keyPattern(key);
+  if (!pattern.test(text)) return body;
+  return Buffer.from(
+    text.replace(pattern, (found) => '*'.repeat(found.length)),
+    'latin1',
+  );
 }
 
+/** Charsets in which the key's characters are not single ASCII bytes, and so could not be masked. */
+const WIDE_CHARSET = /^(utf-?(16|32)|ucs-?[24])/i;
+
 /**
- * The source that asks the real service: one GET with the one header `Accept: application/json`,
- * answered with status, Content-Type and body bytes as they came. Fails with an `UpstreamError`.
+ * The Content-Type the browser gets for an upstream answer's type: `application/json`, with the
+ * upstream's charset parameter kept (the client decodes by it). Undefined for any other type, no
+ * type, or a charset that is not a plain name.
+ */
+export function jsonContentType(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const [essence = '', ...parameters] = raw.split(';');
+  if (essence.trim().toLowerCase() !== 'application/json') return undefined;
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const match = /^\s*charset\s*=\s*(?:"([^"]*)"|([^\s"]*))\s*$/i.exec(parameter);
+    if (match) charset = match[1] ?? match[2];
+  }
+  if (charset === undefined) return 'application/json';
+  if (!/^[A-Za-z0-9._:+-]{1,40}$/.test(charset) || WIDE_CHARSET.test(charset)) return undefined;
+  return `application/json; charset=${charset}`;
+}
+
+/** The decoders for a Content-Encoding, last applied first; undefined for one the server cannot read. */
+function decodersFor(encoding: string | undefined): Transform[] | undefined {
+  const codings = (encoding ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  const decoders: Transform[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(zlib.createGunzip());
+    else if (coding === 'deflate') decoders.push(zlib.createInflate());
+    else if (coding === 'br') decoders.push(zlib.createBrotliDecompress());
+    else return undefined;
+  }
+  return decoders;
+}
+
+/** Statuses passed on to the browser; anything else is not a status an HTTP answer can have. */
+const isValidStatus = (status: number | undefined): status is number =>
+  status !== undefined && status >= 200 && status <= 599;
+
+export const tooMuchInMemory = (path: StatsPath) =>
+  new UpstreamError(503, `${path}: the statistics answers in memory are at their limit; try again shortly`);
+
+/**
+ * The source that asks the real service: one GET with `Accept: application/json` (and
+ * `Accept-Encoding: identity`), answered with status, a JSON Content-Type and the body bytes, decoded
+ * and with the key masked. Fails with an `UpstreamError`, also for an answer that is not JSON or has
+ * an invalid status. The body's bytes, as received and as decoded, count in the budget meanwhile.
  */
 export function upstreamSource(upstream: StatsUpstream, timeoutMs: number): StatsSource {
-  return (path, params) =>
+  return (path, params, budget = UNBOUNDED) =>
     new Promise<StatsAnswer>((resolve, reject) => {
       const url = upstreamUrl(upstream, path, params);
       const client = url.protocol === 'https:' ? https : http;
       let settled = false;
-      const fail = (error: UpstreamError) => {
-        if (settled) return;
+      let reserved = 0;
+      const settle = () => {
         settled = true;
         clearTimeout(timer);
+        budget.release(reserved);
+        reserved = 0;
+      };
+      const fail = (error: UpstreamError) => {
+        if (settled) return;
+        settle();
         request.destroy();
         reject(error);
+      };
+      /** Counts received bytes; false (and the request failed) when there is no room for them. */
+      const count = (bytes: number, total: number): boolean => {
+        if (total > MAX_BODY_BYTES || reserved + bytes > budget.limit) {
+          fail(new UpstreamError(502, `${path}: the statistics service's answer is too large`));
+          return false;
+        }
+        if (!budget.reserve(bytes)) {
+          fail(tooMuchInMemory(path));
+          return false;
+        }
+        reserved += bytes;
+        return true;
       };
       const timer = setTimeout(
         () =>
           fail(new UpstreamError(504, `${path}: no answer from the statistics service within ${timeoutMs / 1000} s`)),
         timeoutMs,
       );
-      const request = client.request(url, { method: 'GET', headers: { Accept: 'application/json' } }, (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
+      const headers = { Accept: 'application/json', 'Accept-Encoding': 'identity' };
+      const request = client.request(url, { method: 'GET', headers }, (response) => {
+        const status = response.statusCode;
+        if (!isValidStatus(status)) {
+          fail(new UpstreamError(502, `${path}: the statistics service answered with an invalid status`));
+          return;
+        }
+        const contentType = jsonContentType(response.headers['content-type']);
+        if (contentType === undefined) {
+          fail(new UpstreamError(502, `${path}: the statistics service answered with something other than JSON`));
+          return;
+        }
+        const decoders = decodersFor(response.headers['content-encoding']);
+        if (decoders === undefined) {
+          fail(
+            new UpstreamError(502, `${path}: the statistics service answered in an encoding the server cannot read`),
+          );
+          return;
+        }
+        let received = 0;
         response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_BODY_BYTES)
-            fail(new UpstreamError(502, `${path}: the statistics service's answer is too large`));
-          else chunks.push(chunk);
+          received += chunk.length;
+          if (decoders.length > 0) count(chunk.length, received);
         });
         response.on('error', (error) => fail(unreachable(path, error, upstream.apiKey)));
-        response.on('end', () => {
+        const body: Readable =
+          decoders.length === 0
+            ? response
+            : (pipeline([response, ...decoders], (error) => {
+                if (error)
+                  fail(new UpstreamError(502, `${path}: the statistics service's answer could not be decoded`));
+              }) as Transform);
+        const chunks: Buffer[] = [];
+        let size = 0;
+        body.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (count(chunk.length, size)) chunks.push(chunk);
+        });
+        body.on('end', () => {
           if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          const type = response.headers['content-type'];
-          resolve({
-            status: response.statusCode ?? 502,
-            contentType: type === undefined ? undefined : withoutKey(type, upstream.apiKey),
-            body: maskKey(Buffer.concat(chunks), upstream.apiKey),
-          });
+          const complete = Buffer.concat(chunks);
+          settle();
+          resolve({ status, contentType, body: maskKey(complete, upstream.apiKey) });
         });
       });
       request.on('error', (error) => fail(unreachable(path, error, upstream.apiKey)));
@@ -133,58 +281,4 @@ export function upstreamSource(upstream: StatsUpstream, timeoutMs: number): Stat
 function unreachable(path: StatsPath, error: Error, key: string): UpstreamError {
   const code = (error as NodeJS.ErrnoException).code;
   return new UpstreamError(502, withoutKey(`${path}: statistics service unreachable (${code ?? error.message})`, key));
-}
-
-interface Kept {
-  readonly answer: StatsAnswer;
-  readonly until: number;
-}
-
-/**
- * A source in front of another that asks it once for identical requests in flight and keeps each 200
- * answer for `seconds` (0 keeps none). At most `maxEntries` answers are kept; the oldest go first.
- */
-export class SharedSource {
-  private readonly inFlight = new Map<string, Promise<StatsAnswer>>();
-  private readonly kept = new Map<string, Kept>();
-
-  constructor(
-    private readonly source: StatsSource,
-    private readonly seconds: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxEntries = 1000,
-  ) {}
-
-  get(path: StatsPath, params: Params): Promise<StatsAnswer> {
-    const id = `${path}?${queryText(params)}`;
-    const kept = this.kept.get(id);
-    if (kept && kept.until > this.now()) return Promise.resolve(kept.answer);
-    if (kept) this.kept.delete(id);
-    const pending = this.inFlight.get(id);
-    if (pending) return pending;
-    const asked = this.source(path, params).then(
-      (answer) => {
-        this.inFlight.delete(id);
-        if (this.seconds > 0 && answer.status === 200) this.keep(id, answer);
-        return answer;
-      },
-      (error: unknown) => {
-        this.inFlight.delete(id);
-        throw error;
-      },
-    );
-    this.inFlight.set(id, asked);
-    return asked;
-  }
-
-  private keep(id: string, answer: StatsAnswer): void {
-    const now = this.now();
-    for (const [other, entry] of this.kept) if (entry.until <= now) this.kept.delete(other);
-    while (this.kept.size >= this.maxEntries) {
-      const oldest = this.kept.keys().next();
-      if (oldest.done) break;
-      this.kept.delete(oldest.value);
-    }
-    this.kept.set(id, { answer, until: now + this.seconds * 1000 });
-  }
 }

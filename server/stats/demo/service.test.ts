@@ -9,6 +9,7 @@ import {
   parseJson,
 } from '../../../src/data_repository/json';
 import { DEMO_LEAGUES } from '../../demo/leagues';
+import { loadStatsConfig } from '../config';
 import { registerStats } from '../index';
 import { SCOPES, STAT_STEMS } from './records';
 import { demoSource } from './service';
@@ -130,9 +131,7 @@ describe('demo league teams', () => {
 
   it('gives every club of a league its own fictional name and a crest the server draws', async () => {
     const app = Fastify();
-    await app.register(async (scope) =>
-      registerStats(scope, { upstream: undefined, cacheSeconds: 60, timeoutMs: 30_000 }, { now: () => INSTANTS[0]! }),
-    );
+    await app.register(async (scope) => registerStats(scope, loadStatsConfig({}), { now: () => INSTANTS[0]! }));
     for (const league of DEMO_LEAGUES) {
       const response = await app.inject(`/stats/league-teams?season_id=${league.code}&include=stats`);
       expect(response.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -1,14 +1,78 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The backend (documents feed, statistics proxy, ad server) is the Quorvant server;
 // during `npm run dev` Vite forwards those paths to it.
 const backend = process.env.QUORVANT_BACKEND ?? 'http://127.0.0.1:8080';
 
+/** Paths the server answers itself: never taken from the service worker's caches. */
+const SERVER_PATHS = /^\/(docs|stats|ads|health)(\/|$)/;
+
+const GREEN = '#1B5E20';
+
 export default defineConfig({
   plugins: [
     react(),
+    // The service worker (Workbox): the whole built app is precached at install, so that a first
+    // visit makes every section, font, flag and icon available offline. A new version installs in
+    // the background and waits until the user asks for it (src/platform/app_updates.ts).
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      injectRegister: false,
+      registerType: 'prompt',
+      // The app's icons, drawn from its own favicon at build time.
+      pwaAssets: {
+        image: 'public/favicon.svg',
+        preset: {
+          transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+          // The maskable icon is full bleed: the mark in the safe zone on the theme green.
+          maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: GREEN } },
+          apple: { sizes: [180], padding: 0.3, resizeOptions: { background: GREEN } },
+        },
+        includeHtmlHeadLinks: true,
+        overrideManifestIcons: true,
+        injectThemeColor: false,
+      },
+      manifest: {
+        name: 'Quorvant',
+        short_name: 'Quorvant',
+        description: 'Football statistics and betting tips',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#FFFFFF',
+        theme_color: GREEN,
+        lang: 'en-US',
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,wasm}'],
+        // The SQLite WebAssembly is about 0.9 MB.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        // A page is asked of the server first (it carries the server's settings); offline, the
+        // last page served, or the precached one on a first visit.
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && !SERVER_PATHS.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'quorvant-pages',
+              networkTimeoutSeconds: 5,
+              expiration: { maxEntries: 4 },
+              precacheFallback: { fallbackURL: 'index.html' },
+            },
+          },
+        ],
+      },
+    }),
     // Brotli and gzip copies of the built files, made once at build time at the highest levels; the
     // server sends them in place of compressing on every request. index.html is left out: the
     // server writes the page's settings into it.

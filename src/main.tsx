@@ -82,6 +82,12 @@ export async function main(): Promise<void> {
       </ErrorBoundary>
     </StrictMode>,
   );
+  // The service worker keeps the app for offline use; it is registered once the page has loaded.
+  if (import.meta.env.PROD) {
+    void import('./platform/app_updates')
+      .then((updates) => updates.startAppUpdates())
+      .catch((error: unknown) => console.debug(`service worker: ${(error as Error).message}`));
+  }
 }
 
 if (document.getElementById('root')) void main();

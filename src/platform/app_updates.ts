@@ -1,0 +1,79 @@
+import { showActionToast } from './toast';
+
+/** The offer of a new version, and its action. */
+export const UPDATE_READY = 'A new version is ready';
+export const RELOAD = 'Reload';
+
+/** How often an open app asks whether a new version has been published. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/** What the updates need of Workbox's window side (workbox-window's `Workbox`). */
+export interface ServiceWorkerControl {
+  addEventListener(type: 'waiting', listener: () => void): void;
+  register(): Promise<ServiceWorkerRegistration | undefined>;
+  update(): Promise<void>;
+  messageSkipWaiting(): void;
+}
+
+/** What the updates need of the page. */
+export interface UpdateHost {
+  /** Offers the new version; `accept` is called when the user takes it. */
+  offer(accept: () => void): void;
+  reload(): void;
+  /** Calls `listener` when another service worker takes control of the page. */
+  onControllerChange(listener: () => void): void;
+  /** Calls `listener` when the page comes back into view. */
+  onVisible(listener: () => void): void;
+}
+
+/**
+ * Follows the app's service worker: a new version installs in the background and waits; the user is
+ * offered it and the page reloads only when the user takes it, never by itself (a video or a choice
+ * in the middle is not lost). Checks for a new version every hour and when the page comes back
+ * into view.
+ */
+export async function followUpdates(control: ServiceWorkerControl, host: UpdateHost): Promise<void> {
+  let accepted = false;
+  let offered = false;
+  let registration: ServiceWorkerRegistration | undefined;
+  host.onControllerChange(() => {
+    // The first install takes control of the page, and another tab may take the new version: the
+    // page goes on with what it runs until the user asks for the new one here.
+    if (accepted) host.reload();
+  });
+  control.addEventListener('waiting', () => {
+    if (offered) return;
+    offered = true;
+    host.offer(() => {
+      accepted = true;
+      // Another tab may have taken the new version already: then a reload is all that is left.
+      if (registration?.waiting) control.messageSkipWaiting();
+      else host.reload();
+    });
+  });
+  registration = await control.register();
+  if (!registration) return;
+  const check = () => void control.update().catch(() => {});
+  setInterval(check, UPDATE_CHECK_MS);
+  host.onVisible(check);
+}
+
+/** The page's side of the updates: the action toast, a reload, the browser's events. */
+export function pageUpdateHost(): UpdateHost {
+  return {
+    offer: (accept) => showActionToast(UPDATE_READY, { label: RELOAD, onAction: accept }),
+    reload: () => window.location.reload(),
+    onControllerChange: (listener) => navigator.serviceWorker.addEventListener('controllerchange', listener),
+    onVisible: (listener) =>
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') listener();
+      }),
+  };
+}
+
+/** Registers the app's service worker (built as `/sw.js`) and follows its updates. */
+export async function startAppUpdates(): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
+  const { Workbox } = await import('workbox-window');
+  await followUpdates(new Workbox('/sw.js', { scope: '/' }), pageUpdateHost());
+}

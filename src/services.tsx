@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppDatabase } from './local_data/ads_database';
 import type { DocumentSource } from './platform/documents';
 import type { Connectivity, ReachabilityMonitor } from './platform/reachability';
@@ -54,6 +54,14 @@ export function useConnectivity(): Connectivity | undefined {
   const monitor = useServices().connectivity();
   const subscribe = useCallback((onChange: () => void) => monitor.onChange(onChange), [monitor]);
   return useSyncExternalStore(subscribe, () => monitor.status);
+}
+
+/** Calls `listener` with each change of the connectivity status, while the calling view lives. */
+export function useConnectivityChange(listener: (status: Connectivity | undefined) => void): void {
+  const monitor = useServices().connectivity();
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => monitor.onChange(() => latest.current(monitor.status)), [monitor]);
 }
 
 /** The app's cloud document database (the embedded one or Cloud Firestore). */

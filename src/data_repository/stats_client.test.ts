@@ -2,25 +2,35 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { memoryKeptResults, setKeptResults } from '../platform/kept_results';
 import { Data2, OverTopFixtures, OverTopTeam } from './data_class';
 import { JsonNumber } from './json';
 import {
   charsetOf,
   decodeBody,
   FAILED_TO_LOAD,
+  failedOffline,
   fetchLeagueTeams,
   fetchTopStats,
   getStatsJson,
+  keptAnswerTime,
   setStatsBase,
   statsUrl,
 } from './stats_client';
 
-type Answer = { status: number; contentType?: string; body: Uint8Array | string };
+type Answer = { status: number; contentType?: string; body: Uint8Array | string } | 'drop' | 'drop-mid-body';
 
 let answer: Answer;
 const seen: { url: string; accept: string | undefined }[] = [];
 const server = http.createServer((request, response) => {
   seen.push({ url: request.url ?? '', accept: request.headers.accept });
+  // The network fails: before any answer, or after the first bytes of the body.
+  if (answer === 'drop') return request.socket.destroy();
+  if (answer === 'drop-mid-body') {
+    response.writeHead(200, { 'Content-Type': JSON_UTF8, 'Content-Length': '1000' });
+    response.write('{"data":');
+    return void setTimeout(() => request.socket.destroy(), 20);
+  }
   const headers: Record<string, string> = {};
   if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
   response.writeHead(answer.status, headers);
@@ -40,7 +50,7 @@ beforeEach(() => {
 });
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
-const json = (value: unknown, contentType = JSON_UTF8): Answer => ({
+const json = (value: unknown, contentType = JSON_UTF8): Exclude<Answer, string> => ({
   status: 200,
   contentType,
   body: JSON.stringify(value),
@@ -170,8 +180,10 @@ describe('decoding', () => {
 
 describe('parsing and unwrapping', () => {
   it('keeps integers and reals as written', async () => {
-    answer = json(undefined);
-    answer.body = '{"data":[{"stats":{"seasonAVG_overall":2.850,"seasonGoalsTotal_overall":45,"x":45.0}}]}';
+    answer = {
+      ...json(undefined),
+      body: '{"data":[{"stats":{"seasonAVG_overall":2.850,"seasonGoalsTotal_overall":45,"x":45.0}}]}',
+    };
     const [team] = (await fetchLeagueTeams('7101'))!;
     const stats = team!.stats as Record<string, JsonNumber>;
     expect(stats.seasonGoalsTotal_overall).toEqual(new JsonNumber('45'));
@@ -247,5 +259,77 @@ describe('parsing and unwrapping', () => {
   ])('a top-stats answer with %s fails', async (_case, body, message) => {
     answer = json(body);
     await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow(message);
+  });
+});
+
+describe('the last good answer when the network fails', () => {
+  beforeEach(() => setKeptResults(memoryKeptResults()));
+
+  const teams = (names: string[]) => json({ data: names.map((name) => ({ name })) });
+  const btts = (fixtures: object[]) => json({ data: { top_fixtures: { data: fixtures } } });
+
+  it.each(['drop', 'drop-mid-body'] as const)(
+    'answers with the last good answer of the same request, marked with its time (%s)',
+    async (failure) => {
+      answer = teams(['Ashford', 'Redmoor']);
+      const before = Date.now();
+      const fresh = await fetchLeagueTeams('7101');
+      const after = Date.now();
+      expect(keptAnswerTime(fresh)).toBeUndefined();
+
+      answer = failure;
+      const kept = await fetchLeagueTeams('7101');
+      expect(kept).toEqual(fresh);
+      const at = keptAnswerTime(kept)!.getTime();
+      expect(at).toBeGreaterThanOrEqual(before);
+      expect(at).toBeLessThanOrEqual(after);
+
+      // The network is back: a fresh answer, unmarked.
+      answer = teams(['Kingsbridge']);
+      const again = await fetchLeagueTeams('7101');
+      expect(again).toEqual([{ name: 'Kingsbridge' }]);
+      expect(keptAnswerTime(again)).toBeUndefined();
+    },
+  );
+
+  it('keeps only answers that were read whole and good; failed statuses stay failures', async () => {
+    answer = btts([FIXTURE]);
+    await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
+    for (const bad of [
+      json({ data: { top_fixtures: {} } }),
+      json({ data: { top_fixtures: { data: [{ ...FIXTURE, id: 'x' }] } } }),
+      { status: 200, contentType: JSON_UTF8, body: '{"data":' },
+    ]) {
+      answer = bad;
+      await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow();
+    }
+    // A server that answers with a failure is not the network failing: no kept answer stands in.
+    answer = { status: 500, contentType: JSON_UTF8, body: '{}' };
+    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow(FAILED_TO_LOAD);
+
+    answer = 'drop';
+    const kept = await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
+    expect(kept.map((fixture) => fixture.name)).toEqual(['Harbor City vs Redmoor']);
+    expect(keptAnswerTime(kept)).toBeInstanceOf(Date);
+  });
+
+  it('stands in only for the same request; without one the failure is marked as offline', async () => {
+    answer = teams(['Ashford']);
+    await fetchLeagueTeams('7101');
+    answer = json({ data: { top_teams: { data: [TEAM] } } });
+    await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson);
+
+    answer = 'drop';
+    const other = await fetchLeagueTeams('7102').catch((error: unknown) => error);
+    expect(other).toBeInstanceOf(Error);
+    expect(failedOffline(other)).toBe(true);
+    // The Over 2.5 fixtures send the same request as the teams: its kept answer holds no fixtures.
+    await expect(fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson)).rejects.toThrow(
+      /"data" \/ "top_fixtures" is missing/,
+    );
+    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson)).resolves.toHaveLength(1);
+    // A failure of the server itself is not an offline one.
+    answer = { status: 503, body: '' };
+    expect(failedOffline(await fetchLeagueTeams('7102').catch((error: unknown) => error))).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { keptResults } from '../platform/kept_results';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
 
 /** The statistics service, reached through the Quorvant server, which holds the access key. */
@@ -102,18 +103,94 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
+/** The last good answer to one request, as it came: its body, its Content-Type and when it came. */
+interface KeptAnswer {
+  readonly bytes: Uint8Array;
+  readonly contentType: string | null;
+  readonly at: number;
+}
+
+/** An answer read: its JSON, when it was answered if it was kept from before, and how to keep it. */
+interface Answer {
+  readonly json: JsonValue;
+  readonly keptAt?: Date;
+  /** Keeps the answer as the last good one of its request (once it has been read in full). */
+  readonly keep: () => void;
+}
+
+const KEPT_PREFIX = 'stats ';
+
+/** The moment each result made from a kept answer was answered. */
+const keptResultsAt = new WeakMap<object, Date>();
+/** The failures of requests that could not reach the server, with no answer kept. */
+const offlineFailures = new WeakSet<object>();
+
 /**
- * One GET of a statistics path with the one header `Accept: application/json`; resolves with the
- * parsed JSON body. A status other than 200 fails with "Failed to load post" and the body is not read.
+ * When the figures of a result were answered, for a result made from the last good answer of its
+ * request because the network failed; undefined for a result fresh from the server.
  */
-export async function getStatsJson(path: StatsPath, params: readonly [string, string][] = []): Promise<JsonValue> {
-  const response = await fetch(statsUrl(path, params), { headers: { Accept: 'application/json' } });
+export function keptAnswerTime(result: unknown): Date | undefined {
+  return typeof result === 'object' && result !== null ? keptResultsAt.get(result) : undefined;
+}
+
+/** Whether a fetch failed for want of a network (and no answer of its request was kept). */
+export function failedOffline(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && offlineFailures.has(error);
+}
+
+function markKept<T>(result: T, keptAt: Date | undefined): T {
+  if (keptAt && typeof result === 'object' && result !== null) keptResultsAt.set(result, keptAt);
+  return result;
+}
+
+/** The last good answer of a request that could not reach the server; with none, the failure. */
+async function keptAnswer(url: string, failure: unknown): Promise<Answer> {
+  const kept = await keptResults().read<KeptAnswer>(KEPT_PREFIX + url);
+  if (!kept) {
+    if (typeof failure === 'object' && failure !== null) offlineFailures.add(failure);
+    throw failure;
+  }
+  return { json: parseJson(decodeBody(kept.bytes, kept.contentType)), keptAt: new Date(kept.at), keep: () => {} };
+}
+
+/**
+ * One GET of a statistics path with the one header `Accept: application/json`. A status other than
+ * 200 fails with "Failed to load post" and the body is not read. When the server cannot be reached
+ * (or the connection drops before the whole body came), the last good answer of the same request
+ * is read in its place, marked with its time; with none kept, the HTTP client's own error.
+ */
+async function getStatsAnswer(path: StatsPath, params: readonly [string, string][]): Promise<Answer> {
+  const url = statsUrl(path, params);
+  let response: Response;
+  let bytes: Uint8Array;
+  try {
+    response = await fetch(url, { headers: { Accept: 'application/json' } });
+  } catch (error) {
+    return keptAnswer(url, error);
+  }
   if (response.status !== 200) {
     void response.body?.cancel().catch(() => {});
     throw new Error(FAILED_TO_LOAD);
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return parseJson(decodeBody(bytes, response.headers.get('Content-Type')));
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    return keptAnswer(url, error);
+  }
+  const contentType = response.headers.get('Content-Type');
+  return {
+    json: parseJson(decodeBody(bytes, contentType)),
+    keep: () =>
+      void keptResults().write(KEPT_PREFIX + url, { bytes, contentType, at: Date.now() } satisfies KeptAnswer),
+  };
+}
+
+/**
+ * One GET of a statistics path with the one header `Accept: application/json`; resolves with the
+ * parsed JSON body (or that of the last good answer when the network fails).
+ */
+export async function getStatsJson(path: StatsPath, params: readonly [string, string][] = []): Promise<JsonValue> {
+  return (await getStatsAnswer(path, params)).json;
 }
 
 function memberOf(value: JsonValue, name: string): JsonValue | undefined {
@@ -122,18 +199,21 @@ function memberOf(value: JsonValue, name: string): JsonValue | undefined {
 
 /** The league's team records, or undefined when the answer has no "data" (or "data" is null). */
 export async function fetchLeagueTeams(code: string): Promise<JsonObject[] | undefined> {
-  const answer = await getStatsJson('league-teams', [
+  const got = await getStatsAnswer('league-teams', [
     ['season_id', code],
     ['include', 'stats'],
   ]);
+  const answer = got.json;
   if (!isJsonObject(answer)) throw new StatsFormatError('league-teams: the answer is not a JSON object');
   const data = memberOf(answer, 'data');
   if (data === undefined || data === null) return undefined;
   if (!Array.isArray(data)) throw new StatsFormatError('league-teams: "data" is not a list');
-  return data.map((team, index) => {
+  const teams = data.map((team, index) => {
     if (!isJsonObject(team)) throw new StatsFormatError(`league-teams: "data" element ${index} is not an object`);
     return team;
   });
+  got.keep();
+  return markKept(teams, got.keptAt);
 }
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */
@@ -142,7 +222,8 @@ export async function fetchTopStats<T>(
   member: 'top_fixtures' | 'top_teams',
   reader: (json: JsonObject) => T,
 ): Promise<T[]> {
-  const answer = await getStatsJson(path);
+  const got = await getStatsAnswer(path, []);
+  const answer = got.json;
   if (!isJsonObject(answer)) throw new StatsFormatError(`${path}: the answer is not a JSON object`);
   let value: JsonValue = answer;
   const way: string[] = [];
@@ -154,8 +235,10 @@ export async function fetchTopStats<T>(
     value = next;
   }
   if (!Array.isArray(value)) throw new StatsFormatError(`${path}: ${way.join(' / ')} is not a list`);
-  return value.map((element, index) => {
+  const records = value.map((element, index) => {
     if (!isJsonObject(element)) throw new StatsFormatError(`${path}: element ${index} is not an object`);
     return reader(element);
   });
+  got.keep();
+  return markKept(records, got.keptAt);
 }

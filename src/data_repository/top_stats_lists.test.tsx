@@ -8,13 +8,14 @@ import type { DocumentSource } from '../platform/documents';
 import type { ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services';
+import { ScriptedConnectivity } from '../test_services';
 import { type JsonObject, parseJson } from './json';
 import { fetchTopStats } from './stats_client';
 import { TopFixturesBtts } from './top_fixtures_btts';
 import { TopFixturesOver } from './top_fixtures_over';
 import { TopTeamsOver } from './top_teams_over';
 
-vi.mock('./stats_client', () => ({ fetchTopStats: vi.fn() }));
+vi.mock('./stats_client', async (actual) => ({ ...(await actual<object>()), fetchTopStats: vi.fn() }));
 vi.mock('../widgets/watch_ads', () => ({ watchAdsWidget: () => <div data-testid="unlock-card">Unlock</div> }));
 
 const fetchMock = vi.mocked(fetchTopStats);
@@ -74,7 +75,7 @@ const locked = () => seed(new Date(Date.now() - 1000));
 function show(list: React.ReactNode, database: AppDatabase = appDatabase) {
   const services = lazyServices({
     appDatabase: () => database,
-    connectivity: () => ({}) as ReachabilityMonitor,
+    connectivity: () => new ScriptedConnectivity() as unknown as ReachabilityMonitor,
   });
   return render(
     <ServicesProvider services={services} documents={{} as DocumentSource}>

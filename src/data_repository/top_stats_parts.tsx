@@ -3,10 +3,12 @@ import { enUS } from 'date-fns/locale/en-US';
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { isOpen } from '../local_data/unlock_slots';
 import { useAppDatabase } from '../services';
-import { type AsyncState, AsyncView, useFuture, useStream } from '../widgets/async_view';
+import { type AsyncState, AsyncView, useStream } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';
+import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { CenteredProgress } from '../widgets/progress';
 import { watchAdsWidget } from '../widgets/watch_ads';
+import { keptAnswerTime } from './stats_client';
 import './top_stats_parts.css';
 
 // The parts that the three top-stats lists share: the fetch held for the life of the list, its
@@ -31,10 +33,10 @@ export function useFetchOnce<T>(fetch: () => Promise<T>): AsyncState<T> {
     started.current ??= fetch();
     setPending(started.current);
   }, []);
-  return useFuture(pending);
+  return useFreshAfterOffline(pending, fetch);
 }
 
-/** A fetched list in its three states: a spinner, the fixed error text, or the data. */
+/** A fetched list in its three states: a spinner, the fixed error text, or the data (below the offline line when kept). */
 export function FetchedList<T>(props: { state: AsyncState<T>; label: string; children: (data: T) => ReactNode }) {
   return (
     <AsyncView
@@ -46,7 +48,16 @@ export function FetchedList<T>(props: { state: AsyncState<T>; label: string; chi
         </p>
       )}
     >
-      {props.children}
+      {(data) =>
+        keptAnswerTime(data) ? (
+          <div className="kept-figures">
+            <KeptFiguresNote result={data} />
+            {props.children(data)}
+          </div>
+        ) : (
+          props.children(data)
+        )
+      }
     </AsyncView>
   );
 }

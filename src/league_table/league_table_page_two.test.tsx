@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestServices } from '../test_services';
 import { LEAGUE_TAB_TITLES, LeagueTablePageTwo } from './league_table_page_two';
 
 vi.mock('../widgets/stream_content_widget', () => ({ streamContent: (content: unknown) => content }));
@@ -59,7 +60,7 @@ const selectedPanel = () => {
 describe('LeagueTablePageTwo', () => {
   it('has the twenty tabs in order, the first selected', () => {
     answerWith(200, ANSWER);
-    render(<LeagueTablePageTwo code="7101" />);
+    render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
     expect(LEAGUE_TAB_TITLES).toEqual(TITLES);
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(TITLES);
     expect(screen.getByRole('tab', { name: 'Total Goals' }).getAttribute('aria-selected')).toBe('true');
@@ -67,7 +68,7 @@ describe('LeagueTablePageTwo', () => {
 
   it('asks once for the league, with its code, for all twenty tabs and any rebuild', async () => {
     answerWith(200, ANSWER);
-    const { rerender } = render(<LeagueTablePageTwo code="7101" />);
+    const { rerender } = render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
     expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
     for (const title of TITLES) {
       await userEvent.click(screen.getByRole('tab', { name: title }));
@@ -87,7 +88,7 @@ describe('LeagueTablePageTwo', () => {
 
   it('shows the error text on every tab when the request fails', async () => {
     answerWith(500, 'nope');
-    render(<LeagueTablePageTwo code="7101" />);
+    render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
     expect(await within(selectedPanel()).findByText('Sorry, Server Error')).toBeTruthy();
     for (const title of TITLES.slice(1)) {
       await userEvent.click(screen.getByRole('tab', { name: title }));
@@ -98,7 +99,7 @@ describe('LeagueTablePageTwo', () => {
 
   it('keeps waiting on every tab when the answer has no list', async () => {
     answerWith(200, '{"data":null}');
-    render(<LeagueTablePageTwo code="7101" />);
+    render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
     await vi.waitFor(() => expect(fetchMock).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 20));
     for (const title of ['Total Goals', 'Over 2.5']) {

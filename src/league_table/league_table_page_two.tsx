@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import type { JsonObject } from '../data_repository/json';
 import { fetchLeagueTeams } from '../data_repository/stats_client';
-import { useFuture } from '../widgets/async_view';
+import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { TabbedPages } from '../widgets/tab_pages';
 import { STAT_CATALOGUE } from './stat_catalogue';
 import { LEAGUE_TABLES } from './stat_tables';
@@ -27,9 +27,10 @@ export class _LeagueTablePageTwoState {
 /** The league table page: twenty stat tables of one league under a strip of twenty tabs. */
 export function LeagueTablePageTwo(props: { code: string }): ReactNode {
   const [state] = useState(() => new _LeagueTablePageTwoState({ code: props.code }));
-  const result = useFuture(state.teams);
+  const result = useFreshAfterOffline(state.teams, () => state.fetchStat2());
   return (
     <div className="league-table-page">
+      {result.status === 'data' && <KeptFiguresNote result={result.data} />}
       <TabbedPages
         label="League statistics"
         titles={LEAGUE_TAB_TITLES}

@@ -16,6 +16,7 @@ import { provideAdServices } from './platform/ads';
 import { readAdSettings, standInAdServices } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
 import type { DocumentSource } from './platform/documents';
+import { KeptDocumentSource } from './platform/documents_kept';
 import { LocalDocumentSource } from './platform/documents_local';
 import { ReachabilityMonitor } from './platform/reachability';
 import { lazyServices, ServicesProvider } from './services';
@@ -26,9 +27,11 @@ export function MyApp() {
 }
 
 /** Connects the document database named by the page: the embedded one, or Cloud Firestore. */
-async function connectDocuments(): Promise<DocumentSource> {
+async function connectDocuments(isOffline: () => boolean): Promise<DocumentSource> {
   const config = readPageConfig();
-  if (config.documents === 'local') return new LocalDocumentSource();
+  // The last result of each live query is kept on the device and shown when the app starts offline;
+  // Cloud Firestore does the same with its own persistent cache.
+  if (config.documents === 'local') return new KeptDocumentSource(new LocalDocumentSource(), { isOffline });
   const { connectFirestore } = await import('./platform/documents_firestore');
   return connectFirestore(config.firebase);
 }
@@ -68,7 +71,7 @@ export async function main(): Promise<void> {
   provideAdServices(standInAdServices(readAdSettings()));
   let documents: DocumentSource;
   try {
-    documents = await connectDocuments();
+    documents = await connectDocuments(() => !navigator.onLine || services.connectivity().status === 'disconnected');
   } catch (error) {
     root.render(<StartupFailure message={`The document database is not reachable: ${(error as Error).message}`} />);
     return;

@@ -11,6 +11,8 @@ import {
   memoryLocalCache,
   onSnapshot,
   orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   type QueryConstraint,
   query,
   Timestamp,
@@ -136,7 +138,13 @@ export async function connectFirestore(config: unknown): Promise<FirestoreDocume
   const app = initializeApp(checkConfig(config));
   let firestore: Firestore;
   try {
-    firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
+    // The SDK's persistent cache (IndexedDB, shared by the tabs) answers the live queries with the
+    // last documents seen when the app starts offline; without IndexedDB, a cache in memory.
+    const localCache =
+      typeof indexedDB === 'undefined'
+        ? memoryLocalCache()
+        : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+    firestore = initializeFirestore(app, { localCache });
   } catch (error) {
     await deleteApp(app);
     throw error;

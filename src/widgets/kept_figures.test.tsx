@@ -100,7 +100,7 @@ describe('figures kept from an earlier answer', () => {
     expect(screen.queryByRole('note')).toBeNull();
   });
 
-  it.each<[string, Network]>([
+  it.each<[string, Exclude<Network, 'down'>]>([
     ['a fresh answer', { names: ['Ashford'] }],
     ['a failure of the server', { status: 500 }],
   ])('%s is not fetched again when the connection comes back', async (_case, answer) => {

@@ -1,0 +1,150 @@
+import type { DocumentQuery, DocumentSource, QuerySnapshot } from './documents';
+import { type KeptResults, keptResults } from './kept_results';
+import { type Stream, stream } from './stream';
+
+/** How long a live query may keep its listener waiting before the kept result is shown. */
+export const KEPT_RESULT_AFTER_MS = 1000;
+
+export interface KeptDocumentOptions {
+  readonly kept?: KeptResults;
+  /** Whether the device is offline now: then the kept result is shown at once. */
+  readonly isOffline?: () => boolean;
+  readonly keptAfterMs?: number;
+}
+
+interface KeptQueryResult {
+  readonly snapshot: QuerySnapshot;
+  readonly at: number;
+}
+
+/** The kept result of a whole collection (a query without filters), and the order it is in. */
+interface KeptCollection extends KeptQueryResult {
+  readonly orderBy: DocumentQuery['orderBy'];
+}
+
+/** A live query offline, with no result kept: there is nothing to show until the network is back. */
+export class OfflineQueryError extends Error {
+  override name = 'OfflineQueryError';
+}
+
+const queryKey = (query: DocumentQuery) =>
+  `docs ${JSON.stringify({ collection: query.collection, where: query.where, orderBy: query.orderBy })}`;
+const collectionKey = (collection: string) => `docs collection ${collection}`;
+
+/**
+ * The result of a filtered query drawn from a kept whole collection: the documents whose fields
+ * equal the filter's values, in the collection's kept order (only where the query asks for no
+ * other order).
+ */
+function filtered(query: DocumentQuery, whole: KeptCollection | undefined): QuerySnapshot | undefined {
+  if (!whole || query.where.length === 0) return undefined;
+  if (query.orderBy.length > 0 && JSON.stringify(query.orderBy) !== JSON.stringify(whole.orderBy)) return undefined;
+  const docs = whole.snapshot.docs.filter((doc) =>
+    query.where.every(
+      (filter) =>
+        Object.hasOwn(doc.data, filter.field) &&
+        JSON.stringify(doc.data[filter.field]) === JSON.stringify(filter.value),
+    ),
+  );
+  return { docs };
+}
+
+/**
+ * A document source that keeps the last result of each live query on the device. A listener that
+ * has no live result yet, while the device is offline or after a moment of waiting, is given the
+ * kept one (for a filtered query never run before, drawn from the kept whole collection); the live
+ * result follows as soon as it comes (a live result equal to the kept one is not delivered twice).
+ * Offline with nothing kept, the listener is told `OfflineQueryError`, and the live result still
+ * follows when the network is back. The live source stands behind it unchanged: its errors pass
+ * through.
+ */
+export class KeptDocumentSource implements DocumentSource {
+  private readonly kept: KeptResults;
+  private readonly isOffline: () => boolean;
+  private readonly keptAfterMs: number;
+  /** What this page last wrote for each query, so that a repeated result is not written again. */
+  private readonly written = new Map<string, string>();
+
+  constructor(
+    private readonly live: DocumentSource,
+    options: KeptDocumentOptions = {},
+  ) {
+    this.kept = options.kept ?? keptResults();
+    this.isOffline = options.isOffline ?? (() => typeof navigator !== 'undefined' && navigator.onLine === false);
+    this.keptAfterMs = options.keptAfterMs ?? KEPT_RESULT_AFTER_MS;
+  }
+
+  watch(query: DocumentQuery): Stream<QuerySnapshot> {
+    return stream((onData, onError) => {
+      let ended = false;
+      let liveCame = false;
+      let waited = this.isOffline();
+      let read = false;
+      let kept: QuerySnapshot | undefined;
+      /** The kept result as delivered (or the offline failure told), until a live result has come. */
+      let delivered: string | undefined;
+      const offerKept = () => {
+        if (ended || liveCame || !waited || !read || delivered !== undefined) return;
+        if (kept) {
+          delivered = JSON.stringify(kept);
+          onData(kept);
+        } else if (this.isOffline()) {
+          delivered = '';
+          onError(new OfflineQueryError(`no result of ${query.collection} is kept on this device`));
+        }
+      };
+      void this.read(query).then((result) => {
+        read = true;
+        kept = result;
+        offerKept();
+      });
+      const timer = waited
+        ? undefined
+        : setTimeout(() => {
+            waited = true;
+            offerKept();
+          }, this.keptAfterMs);
+      const stop = this.live.watch(query).listen(
+        (snapshot) => {
+          clearTimeout(timer);
+          const json = JSON.stringify(snapshot);
+          this.keep(query, snapshot, json);
+          const first = !liveCame;
+          liveCame = true;
+          if (first && json === delivered) return;
+          onData(snapshot);
+        },
+        (error) => {
+          clearTimeout(timer);
+          onError(error);
+        },
+      );
+      return () => {
+        ended = true;
+        clearTimeout(timer);
+        stop();
+      };
+    });
+  }
+
+  private async read(query: DocumentQuery): Promise<QuerySnapshot | undefined> {
+    const own = await this.kept.read<KeptQueryResult>(queryKey(query));
+    if (own || query.where.length === 0) return own?.snapshot;
+    return filtered(query, await this.kept.read<KeptCollection>(collectionKey(query.collection)));
+  }
+
+  private keep(query: DocumentQuery, snapshot: QuerySnapshot, json: string): void {
+    const key = queryKey(query);
+    if (this.written.get(key) === json) return;
+    this.written.set(key, json);
+    const at = Date.now();
+    void this.kept.write(key, { snapshot, at } satisfies KeptQueryResult);
+    if (query.where.length === 0) {
+      void this.kept.write(collectionKey(query.collection), {
+        snapshot,
+        at,
+        orderBy: query.orderBy,
+      } satisfies KeptCollection);
+    }
+  }
+}

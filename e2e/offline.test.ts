@@ -105,6 +105,10 @@ describe('the app offline', () => {
       .poll(() => page.getByRole('alert').filter({ hasText: 'Check your Internet Connection' }).count())
       .toBe(1);
 
+    // No rewarded video can load offline: the card says so, as when neither network has one.
+    await page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).first().click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Video is not ready' }).count()).toBe(1);
+
     // The selector has the entries it last saw.
     await page.getByRole('combobox').click();
     const entries = await page.getByRole('option').allTextContents();
@@ -127,7 +131,8 @@ describe('the app offline', () => {
     await server.start();
     await context.setOffline(false);
     await expect.poll(() => offlineLine(page).count(), { timeout: 20_000 }).toBe(0);
-    expect(await teamsTable(page).locator('tbody tr').allTextContents()).toEqual(rows);
+    // The gate watches the unlock store afresh for the new list: its rows follow the store's answer.
+    await expect.poll(() => teamsTable(page).locator('tbody tr').allTextContents()).toEqual(rows);
     await expect
       .poll(() => page.getByRole('alert').filter({ hasText: 'Check your Internet Connection' }).count())
       .toBe(0);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DATA_HELMET } from '../security';
 import { MemoryBudget, SharedSource } from './cache';
 import type { StatsConfig } from './config';
-import { crestSvg, demoSource } from './demo/service';
+import { crestFile, demoSource } from './demo/service';
 import {
   forwardedParams,
   isStatsPath,
@@ -62,9 +62,9 @@ export async function registerStats(
 
   if (!upstream) {
     app.get<{ Params: { crest: string } }>('/stats/crests/:crest', { helmet: DATA_HELMET }, async (request, reply) => {
-      const svg = crestSvg(request.params.crest);
-      if (svg === undefined) return reply.code(404).send({ error: 'not found' });
-      return reply.header('Cache-Control', 'public, max-age=86400').type('image/svg+xml; charset=utf-8').send(svg);
+      const file = crestFile(request.params.crest);
+      if (file === undefined) return reply.code(404).send({ error: 'not found' });
+      return reply.header('Cache-Control', 'public, max-age=86400').type(file.contentType).send(file.body);
     });
   }
 

@@ -1,4 +1,9 @@
-/** Team crests of the demo service: a shield in the club's colours with its initials, as SVG. */
+/**
+ * Team crests of the demo service: a shield in the club's colours with its initials, drawn as SVG
+ * and sent as a PNG bitmap, as a real statistics service sends its crests.
+ */
+import { createRequire } from 'node:module';
+import { Resvg } from '@resvg/resvg-js';
 import { Random } from './random';
 
 const COLOURS = [
@@ -69,4 +74,18 @@ export function crest(seed: string, name: string): string {
     `<text x="32" y="31" dy="0.35em" text-anchor="middle" font-family="Lato, Arial, sans-serif" font-weight="700" font-size="${size}" fill="${PALE.has(main) ? '#263238' : main}">${letters}</text>`,
     '</svg>',
   ].join('');
+}
+
+/** Edge of the PNG crests in pixels: a 20 x 20 logo box on a phone screen of three pixels per point. */
+export const CREST_PIXELS = 60;
+
+const LATO_BOLD = createRequire(import.meta.url).resolve('@expo-google-fonts/lato/700Bold/Lato_700Bold.ttf');
+
+/** The crest drawn as a PNG of `CREST_PIXELS` square, its letters set in Lato Bold. */
+export function crestPng(svg: string): Buffer {
+  const picture = new Resvg(svg, {
+    fitTo: { mode: 'width', value: CREST_PIXELS },
+    font: { fontFiles: [LATO_BOLD], loadSystemFonts: false, defaultFontFamily: 'Lato' },
+  });
+  return picture.render().asPng();
 }

@@ -204,7 +204,7 @@ export function teamStats(t: Tallies): Record<string, number> {
 }
 
 /** The crest of a team, served by this server. */
-export const crestPath = (league: League, team: Team): string => `/stats/crests/${league.code}-${team.index}.svg`;
+export const crestPath = (league: League, team: Team): string => `/stats/crests/${league.code}-${team.index}.png`;
 
 /** League positions: points, then goal difference, then goals scored, then name. */
 export function standings(teams: readonly Team[], counts: Map<Team, Tallies>): Map<Team, number> {

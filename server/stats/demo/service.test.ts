@@ -138,13 +138,21 @@ describe('demo league teams', () => {
       const teams = list((parseJson(response.body) as JsonObject).data);
       expect(new Set(teams.map((team) => team.cleanName)).size).toBe(teams.length);
       for (const team of teams.slice(0, 3)) {
-        const crest = await app.inject(team.image as string);
-        expect(crest.statusCode).toBe(200);
-        expect(crest.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
-        expect(crest.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg".*<\/svg>$/);
+        // A bitmap as a real service sends, 60 pixels square (a 20 x 20 box at three pixels a point),
+        // drawn from the crest's SVG, which is served beside it.
+        const image = team.image as string;
+        expect(image).toMatch(/^\/stats\/crests\/\d+-\d+\.png$/);
+        const png = await app.inject(image);
+        expect(png.statusCode).toBe(200);
+        expect(png.headers['content-type']).toBe('image/png');
+        expect(png.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        expect([png.rawPayload.readUInt32BE(16), png.rawPayload.readUInt32BE(20)]).toEqual([60, 60]);
+        const svg = await app.inject(image.replace(/\.png$/, '.svg'));
+        expect(svg.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+        expect(svg.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg".*<\/svg>$/);
       }
     }
-    for (const url of ['/stats/crests/7101-20.svg', '/stats/crests/7101-1.png', '/stats/crests/x-1.svg']) {
+    for (const url of ['/stats/crests/7101-20.png', '/stats/crests/7101-1.gif', '/stats/crests/x-1.svg']) {
       expect((await app.inject(url)).statusCode).toBe(404);
     }
     expect((await app.inject('/stats/other')).statusCode).toBe(404);

@@ -1,6 +1,6 @@
 /** The demo statistics service: answers of the three statistics paths from the simulated seasons. */
 import type { Params, StatsAnswer, StatsSource } from '../proxy';
-import { crest } from './crest';
+import { crest, crestPng } from './crest';
 import { leagueTeamRecords } from './records';
 import { demoLeague, demoSeason, playedBy, seasonAt } from './season';
 import { bttsAnswer, over25Answer } from './top_stats';
@@ -45,10 +45,30 @@ export function demoSource(now: () => number): StatsSource {
   };
 }
 
-/** The SVG of a crest file name such as "7101-3.svg", or undefined when there is no such team. */
-export function crestSvg(file: string): string | undefined {
-  const match = /^([0-9]{1,9})-([0-9]{1,2})\.svg$/.exec(file);
+/** A crest file as served: its media type and its bytes. */
+export interface CrestFile {
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+/** PNG crests once drawn, by file name: at most one per team of the demo leagues. */
+const drawn = new Map<string, Buffer>();
+
+/**
+ * The crest of a file name such as "7101-3.png" (the bitmap the answers point to) or "7101-3.svg"
+ * (the drawing it is made from), or undefined when there is no such team.
+ */
+export function crestFile(file: string): CrestFile | undefined {
+  const match = /^([0-9]{1,9})-([0-9]{1,2})\.(svg|png)$/.exec(file);
   if (!match) return undefined;
   const team = demoLeague(match[1]!)?.teams[Number(match[2])];
-  return team ? crest(`${match[1]}-${team.index}`, team.name) : undefined;
+  if (!team) return undefined;
+  const svg = crest(`${match[1]}-${team.index}`, team.name);
+  if (match[3] === 'svg') return { contentType: 'image/svg+xml; charset=utf-8', body: Buffer.from(svg, 'utf8') };
+  let png = drawn.get(file);
+  if (!png) {
+    png = crestPng(svg);
+    drawn.set(file, png);
+  }
+  return { contentType: 'image/png', body: png };
 }

@@ -1,5 +1,5 @@
 import { useSelect } from 'downshift';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { InternetNotAvailable } from '../internet_not_available';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
@@ -8,13 +8,23 @@ import { useAppDatabase, useConnectivity, useDocuments } from '../services';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';
+import { preloaded } from '../widgets/preloaded';
 import { CenteredProgress } from '../widgets/progress';
 import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
 
-// The first screen ("Top Stats") is in the main bundle; the other sections load when chosen.
-const PremiumPending = lazy(() => import('../premium_pending'));
-const LeagueTablePageTwo = lazy(() => import('../league_table/league_table_page_two'));
+// The first screen ("Top Stats") is in the main bundle; the other sections load when the selector
+// opens, so that their code is here by the time one is chosen.
+const topPicksPage = preloaded(() => import('../premium_pending'));
+const leaguePage = preloaded(() => import('../league_table/league_table_page_two'));
+const PremiumPending = topPicksPage.View;
+const LeagueTablePageTwo = leaguePage.View;
+
+function preloadSections(): void {
+  // A failed load is tried again when the section is drawn.
+  leaguePage.preload().catch(() => {});
+  topPicksPage.preload().catch(() => {});
+}
 
 export const TOP_STATS = 'Top Stats';
 export const TOP_PICKS = 'Top Picks';
@@ -150,6 +160,9 @@ function SectionSelector(props: {
     items,
     itemToString: (item) => item?.name ?? '',
     selectedItem: selected,
+    onIsOpenChange: ({ isOpen }) => {
+      if (isOpen) preloadSections();
+    },
     // Every choice is reported, the entry already selected included: a click on an entry, or Enter
     // or Space on the highlighted one. (Leaving the menu also selects what it highlights, which is
     // the current entry when the menu has just been opened: that counts only when it changes the entry.)

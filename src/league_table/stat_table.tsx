@@ -69,7 +69,9 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   for (let index = 0; index < list.length; index++) {
     const record = list[index]!;
     const stats = statsOf(record);
-    html += `<tr><td>${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
+    // The first row's position is marked for the browser's element timing (benchmarks read it).
+    const position = index === 0 ? `<td elementtiming="${escapeHtml(entry.title)}: first row">` : '<td>';
+    html += `<tr>${position}${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
     for (const column of columns) {
       const value = stats?.[column.key];
       const text = column.percentage ? percentageText(value) : valueText(value);
@@ -121,6 +123,8 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
     '<div class="stat-space-below"></div>';
   const viewRef = useRef<HTMLDivElement>(null);
+  /** Until the table's first drawing is laid out: what waits for it. */
+  const firstDrawing = useRef<{ waiting: (() => void) | undefined } | null>(null);
   // A table's first drawing comes in four parts, none of which holds up the page for long: the
   // task that puts the new markup in the page leaves it unrendered; a task of its own styles it
   // while it stays unrendered (reading a style inside it makes the browser style it without laying
@@ -130,6 +134,8 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     const view = viewRef.current;
     if (!view) return;
     view.classList.add('stat-pending');
+    const drawing: { waiting: (() => void) | undefined } = { waiting: undefined };
+    firstDrawing.current = drawing;
     let cancelLayout = () => {};
     const cancelStyle = afterThisTask(() => {
       const last = view.querySelector('tbody tr:last-child td:last-child');
@@ -137,18 +143,36 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
       cancelLayout = afterThisTask(() => {
         view.classList.remove('stat-pending');
         void view.offsetWidth;
+        firstDrawing.current = null;
+        drawing.waiting?.();
       });
     });
     return () => {
       cancelStyle();
       cancelLayout();
+      firstDrawing.current = null;
       view.classList.remove('stat-pending');
     };
   }, []);
+  // Pictures still to come are asked for once the rows are laid out, so that their downloads and
+  // drawing do not hold up the rows' first painting.
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
   useEffect(() => {
     const table = viewRef.current?.querySelector('table');
-    return table ? entry.logo.attach?.(table) : undefined;
+    const attach = entry.logo.attach;
+    if (!table || !attach) return;
+    let detach: (() => void) | undefined;
+    let live = true;
+    const start = () => {
+      if (live) detach = attach(table);
+    };
+    const drawing = firstDrawing.current;
+    if (drawing) drawing.waiting = start;
+    else start();
+    return () => {
+      live = false;
+      detach?.();
+    };
   }, [entry, html]);
   // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
   return <div ref={viewRef} className="stat-vertical" dangerouslySetInnerHTML={{ __html: html }} />;

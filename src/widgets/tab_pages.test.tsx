@@ -96,7 +96,9 @@ describe('TabbedPages', () => {
 
   it('a switch builds the pages it brings into view; their neighbours follow once the pages rest', async () => {
     const { renderPage, pages } = renderPages('near');
-    expect(builtPages()).toEqual(['page One', 'page Two']);
+    // The first page comes alone; its neighbour follows in the first idle moment.
+    expect(builtPages()).toEqual(['page One']);
+    await vi.waitFor(() => expect(builtPages()).toEqual(['page One', 'page Two']));
     // A far jump: it starts next to its page, so that page and its own are in view on the way.
     await userEvent.click(screen.getByRole('tab', { name: 'Four' }));
     expect(builtPages()).toEqual(['page One', 'page Two', 'page Three', 'page Four']);

@@ -123,7 +123,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   const barRef = useRef<HTMLSpanElement>(null);
   const boxes = useRef<TabBox[]>([]);
   const selectedRef = useRef(0);
-  const builtRef = useRef<ReadonlySet<number>>(new Set([0, 1]));
+  const builtRef = useRef<ReadonlySet<number>>(new Set([0]));
   /** Each page's setter of whether it is built. */
   const showRef = useRef<((shown: boolean) => void)[]>([]);
   /** The page a tap or key is scrolling to; scroll positions on the way there do not select. */
@@ -191,6 +191,12 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     }
   }, [buildNear]);
   useEffect(() => cancelNear, [cancelNear]);
+  // The first page is built with the pages and drawn first; its neighbour follows in the first idle
+  // moment after it.
+  useEffect(() => {
+    pendingNear.current = { idle: 0, timer: undefined };
+    buildNearWhenIdle();
+  }, [buildNearWhenIdle]);
 
   /**
    * Selects a tab. The two tabs whose selection changes are marked at once, in place, so the next

@@ -34,6 +34,23 @@ describe('the reachability monitor', () => {
     expect(reports).toEqual(['connected', 'disconnected']);
   });
 
+  it('reads every answer to its end, so that no probe stays open in the browser', async () => {
+    const answers: Response[] = [];
+    const { probe, reports } = setUp({ online: true, healthy: true });
+    let status = 200;
+    probe.mockImplementation(async () => {
+      const answer = new Response('{"status":"ok"}', { status });
+      answers.push(answer);
+      return answer;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    status = 503;
+    await vi.advanceTimersByTimeAsync(RECHECK_MS);
+    expect(reports).toEqual(['connected', 'disconnected']);
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.every((answer) => answer.bodyUsed)).toBe(true);
+  });
+
   it('checks again every 10 seconds while it has a listener, and stops with the last one', async () => {
     const { probe, stop } = setUp({ online: true, healthy: true });
     await vi.advanceTimersByTimeAsync(RECHECK_MS * 2);

@@ -96,6 +96,9 @@ export class ReachabilityMonitor {
     const timeout = setTimeout(() => abort.abort(), PROBE_TIMEOUT_MS);
     try {
       const response = await this.fetchImpl(this.probeUrl, { cache: 'no-store', signal: abort.signal });
+      // The answer is read to its end: a body left unread keeps the request open in the browser,
+      // and the page would never be seen to finish loading.
+      await response.arrayBuffer();
       return response.ok ? 'connected' : 'disconnected';
     } catch {
       return 'disconnected';

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { loadLine } from './figures';
 
 const here = import.meta.dirname;
 const tsx = path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -14,8 +15,9 @@ const benches = fs
 
 let failed = 0;
 for (const name of benches) {
-  console.log(`\n== ${name}`);
+  console.log(`\n== ${name} (${loadLine()})`);
   const result = spawnSync(process.execPath, [tsx, path.join(here, name)], { stdio: 'inherit' });
+  console.log(`== ${name} done (${loadLine()})`);
   if (result.status !== 0) {
     failed++;
     console.log(`${name} failed (exit ${result.status ?? result.signal})`);

@@ -136,8 +136,7 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-choice-'));
   const distDir = path.join(work, 'dist');
   buildApp(distDir, { viteArgs: process.env.BENCH_TRACE ? ['--minify', 'false'] : [] });
-  fs.mkdirSync(path.join(distDir, 'bench', 'league_choice'), { recursive: true });
-  fs.copyFileSync(path.join(REFERENCE_DIR, 'index.html'), path.join(distDir, 'bench', 'league_choice', 'index.html'));
+  fs.cpSync(REFERENCE_DIR, path.join(distDir, 'bench', 'league_choice'), { recursive: true });
   const server = await startServerProcess({ distDir, dataDir: path.join(work, 'data') });
   const browser = await launchBrowser();
   const app: [number, number][] = [];

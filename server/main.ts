@@ -45,6 +45,14 @@ async function main(): Promise<void> {
     // first start leaves nothing half made. A damaged file is refused at once.
     const seed = config.documents.mode === 'local' && config.seed === 'demo' ? () => demoDocuments() : undefined;
     const store = DocumentStore.open(config.dataDir, { seed, check: true });
+    if (store.access !== 'write') {
+      log.warn(
+        { event: 'database read-only', file: store.file, access: store.access },
+        store.access === 'read'
+          ? 'the data folder is read-only: the server reads the documents and the docs CLI of its owner writes them'
+          : 'the data folder is read-only: the documents were read as they are; restart the server to see later changes',
+      );
+    }
     const { app, live } = await buildServer(config, store, { logger: log });
     live.start();
     const address = (await app.listen({ port: config.port, host: config.host })).replace('[::1]', 'localhost');

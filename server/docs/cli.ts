@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { loadConfig } from '../config';
-import { SettingsError } from '../settings';
+import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
 import { adminCredentialsFile } from './config';
 import { BadPathError, type StoredDocument, segments } from './query';
-import { DocumentStore } from './store';
+import { DATABASE_FILE, DocumentStore } from './store';
 import { type DocFields, isFields, parseValue, stringifyValue } from './values';
 
 const USAGE = `usage: npm run docs -- <command>
@@ -14,16 +15,16 @@ const USAGE = `usage: npm run docs -- <command>
   list <collectionPath>    print the documents of a collection
   import <file.json>       write documents from one JSON object of {docPath: fields} in one transaction`;
 
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
+export { UsageError };
 
 function fieldsFrom(text: string, where: string): DocFields {
   let value: ReturnType<typeof parseValue>;
   try {
     value = parseValue(text);
   } catch (error) {
-    throw new UsageError(`${where} is not valid JSON: ${(error as Error).message}`);
+    throw new UsageError(
+      isTooDeep(error) ? `${where} ${TOO_DEEP}` : `${where} is not valid JSON: ${(error as Error).message}`,
+    );
   }
   if (!isFields(value)) throw new UsageError(`${where} must be a JSON object of fields`);
   return value;
@@ -142,8 +143,10 @@ export function runDocsCommand(
 
 async function main(): Promise<void> {
   let store: { close(): void | Promise<void> } | undefined;
+  let database: string | undefined;
   try {
     const config = loadConfig(process.env);
+    if (config.documents.mode === 'local') database = path.join(config.dataDir, DATABASE_FILE);
     const args = process.argv.slice(2);
     let output: string;
     if (config.documents.mode === 'firestore') {
@@ -168,13 +171,9 @@ async function main(): Promise<void> {
     }
     if (output !== '') console.log(output);
   } catch (error) {
-    if (error instanceof UsageError || error instanceof SettingsError) {
-      console.error(`docs: ${error.message}`);
-      process.exitCode = 2;
-    } else {
-      console.error(`docs: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    }
+    const failure = describeFailure(error, database);
+    console.error(`docs: ${failure.message}`);
+    process.exitCode = failure.exitCode;
   } finally {
     await store?.close();
   }

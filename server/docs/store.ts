@@ -6,6 +6,25 @@ import { type DocFields, indexEntries, indexValue, isFields, kindRank, parseValu
 
 export const DATABASE_FILE = 'documents.sqlite';
 
+/** A read-only copy in memory of a database file that nothing else has open. */
+function snapshot(file: string): Database.Database {
+  const bytes = fs.readFileSync(file);
+  // A copy in memory has no write-ahead log: its header says so (bytes 18 and 19, 1 for a rollback journal).
+  if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes.fill(1, 18, 20);
+  return new Database(bytes, { readonly: true });
+}
+
+/** Whether this process may write the folder and the file (false on a read-only mount or without permission). */
+function mayWrite(dataDir: string, file: string): boolean {
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK);
+    fs.accessSync(file, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The layout this code writes; `PRAGMA user_version` holds it. A file without one predates the field index. */
 const SCHEMA_VERSION = 1;
 
@@ -81,8 +100,19 @@ export class DocumentStore {
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
     this.onLockWait = options.onLockWait;
     db.pragma(`busy_timeout = ${LOCK_STEP_MS}`);
-    db.pragma('journal_mode = WAL');
+    if (!db.readonly) db.pragma('journal_mode = WAL');
   }
+
+  /**
+   * How this opening reads the file: `write` as usual; only `read` in a folder it may not write; or
+   * `read unchanging` from a copy taken when it opened (a read-only folder without SQLite's log files).
+   */
+  get access(): 'write' | 'read' | 'read unchanging' {
+    return this.unchanging ? 'read unchanging' : this.db.readonly ? 'read' : 'write';
+  }
+
+  /** True when the file was read into memory as it was: later commits to it are not seen. */
+  private unchanging = false;
 
   /** True when this opening initialised the database: a new file, or one left empty or never set up. */
   created = false;
@@ -92,17 +122,27 @@ export class DocumentStore {
     const file = path.join(dataDir, DATABASE_FILE);
     let db: Database.Database | undefined;
     try {
-      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
-      db = new Database(file);
+      const readOnly = fs.existsSync(file) && !mayWrite(dataDir, file);
+      let unchanging = false;
+      if (readOnly) {
+        // SQLite reads a WAL file beside its log and shared-memory files; where a read-only folder has
+        // none (the last writer closed the file), the file is read once, whole, into memory.
+        unchanging = !fs.existsSync(`${file}-wal`) || !fs.existsSync(`${file}-shm`);
+        db = unchanging ? snapshot(file) : new Database(file, { readonly: true, fileMustExist: true });
+      } else {
+        fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+        if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+        db = new Database(file);
+      }
       const store = new DocumentStore(db, file, options);
+      store.unchanging = unchanging;
       if (options.check) store.check();
       store.prepareSchema(options.seed);
       return store;
     } catch (error) {
       db?.close();
       // SQLite's own messages ("file is not a database") do not say which file.
-      throw new Error(`the document database ${file} cannot be opened: ${(error as Error).message}`);
+      throw new Error(`the document database ${file} cannot be opened: ${(error as Error).message}`, { cause: error });
     }
   }
 
@@ -117,6 +157,11 @@ export class DocumentStore {
   private prepareSchema(seed: OpenOptions['seed']): void {
     const version = () => this.db.pragma('user_version', { simple: true }) as number;
     if (version() === SCHEMA_VERSION) return;
+    if (this.db.readonly) {
+      throw new Error(
+        'it has to be set up or brought to the current layout, which its read-only folder does not allow; start the server once with write access to it',
+      );
+    }
     this.transact(() => {
       const current = version();
       if (current === SCHEMA_VERSION) return;

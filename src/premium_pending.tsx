@@ -145,7 +145,8 @@ function TipList(props: { snapshot: QuerySnapshot; slot: VideoAd }) {
     return <div className="top-picks-centre top-picks-unlock">{topPickAdsWidget()}</div>;
   }
   return (
-    <ul className="top-picks-list" aria-label="Pending tips">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list takes the focus so its keys scroll it
+    <ul className="top-picks-list" aria-label="Pending tips" tabIndex={0}>
       {cards.map(({ id, tip }) => (
         <li key={id}>
           <OverWidgetTwo {...tip} />

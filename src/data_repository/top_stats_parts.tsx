@@ -89,7 +89,13 @@ export function TopStatsTable<T>(props: {
   const { columns, rows } = props;
   return (
     <div className={`top-stats-frame spacing-${props.spacing}`}>
-      <div className="top-stats-scroller">
+      {/* Focusable, so a keyboard scrolls the table sideways and the list around it up and down. */}
+      <section
+        className="top-stats-scroller"
+        aria-label={props.label}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
+        tabIndex={0}
+      >
         <table className="top-stats-table" aria-label={props.label}>
           <thead>
             <tr>
@@ -116,7 +122,7 @@ export function TopStatsTable<T>(props: {
             ))}
           </tbody>
         </table>
-      </div>
+      </section>
       <div className="top-stats-tail" />
     </div>
   );

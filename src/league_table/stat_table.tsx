@@ -122,7 +122,7 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
     `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
     '<div class="stat-space-below"></div>';
-  const viewRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<HTMLElement>(null);
   /** Until the table's first drawing is laid out: what waits for it. */
   const firstDrawing = useRef<{ waiting: (() => void) | undefined } | null>(null);
   // A table's first drawing comes in four parts, none of which holds up the page for long: the
@@ -174,8 +174,19 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
       detach?.();
     };
   }, [entry, html]);
-  // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
-  return <div ref={viewRef} className="stat-vertical" dangerouslySetInnerHTML={{ __html: html }} />;
+  // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll both
+  // ways: up and down by the view itself, sideways by the view around it.
+  return (
+    <section
+      ref={viewRef}
+      className="stat-vertical"
+      aria-label={entry.title}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
+      tabIndex={0}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
+  );
 }
 
 function Waiting(): ReactNode {

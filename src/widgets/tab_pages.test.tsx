@@ -183,4 +183,70 @@ describe('TabbedPages', () => {
     expect(selectedTab()?.textContent).toBe('Six');
     expect(document.activeElement).toBe(selectedTab());
   });
+
+  it('puts the strip before the pages, and leaves only the selected page in the focus order and the accessibility tree', async () => {
+    const { pages } = renderPages('visited');
+    const panels = Array.from(pages.children);
+    const inert = () => panels.map((panel) => panel.hasAttribute('inert'));
+    const tablist = screen.getByRole('tablist');
+    expect(tablist.compareDocumentPosition(pages) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(panels.map((panel) => (panel as HTMLElement).tabIndex)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(inert()).toEqual([false, true, true, true, true, true]);
+    await userEvent.click(screen.getByRole('tab', { name: 'Four' }));
+    expect(inert()).toEqual([true, true, true, false, true, true]);
+    // The tap's scroll arrives, then a swipe goes on to the next page.
+    scrollPages(pages, 3 * WIDTH, 'scrollend');
+    scrollPages(pages, 3 * WIDTH + 0.6 * WIDTH, 'scroll');
+    expect(selectedTab()?.textContent).toBe('Five');
+    expect(inert()).toEqual([true, true, true, true, false, true]);
+  });
+
+  it('scrolls what scrolls sideways in a page a step per arrow key, up to its edge, and never turns the page', async () => {
+    vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('wide') ? 130 : 0;
+    });
+    render(
+      <TabbedPages
+        label="Test tabs"
+        titles={TITLES}
+        renderPage={(index) => (
+          <div className="wide" style={{ overflowX: 'auto' }}>
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the focus the keys start from */}
+            <p tabIndex={0}>wide {index}</p>
+          </div>
+        )}
+      />,
+    );
+    const pages = document.querySelector<HTMLElement>('.tabbed-pages-pages')!;
+    const wide = screen.getByText('wide 0').parentElement!;
+    const pagesScroll = vi.spyOn(pages, 'scrollTo');
+    const wideScroll = vi.spyOn(wide, 'scrollTo').mockImplementation(() => {});
+    const press = (key: string, target: Element = screen.getByText('wide 0')) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      act(() => {
+        target.dispatchEvent(event);
+      });
+      return event.defaultPrevented;
+    };
+    const lefts = () => wideScroll.mock.calls.map(([options]) => (options as ScrollToOptions).left);
+
+    // Presses made while the scroll is on its way add up.
+    expect(press('ArrowRight')).toBe(true);
+    expect(press('ArrowRight')).toBe(true);
+    expect(lefts()).toEqual([40, 80]);
+    // Once it rests, the next press starts from where it stands; the last one stops at the edge.
+    wide.scrollLeft = 90;
+    act(() => {
+      wide.dispatchEvent(new Event('scrollend', { bubbles: false }));
+    });
+    press('ArrowRight');
+    press('ArrowRight');
+    press('ArrowLeft');
+    expect(lefts()).toEqual([40, 80, 130, 130, 90]);
+    // The keys never reach the pages: not from the table, nor from the page itself.
+    expect(press('ArrowRight', pages.children[0]!)).toBe(true);
+    expect(press('ArrowDown')).toBe(false);
+    expect(pagesScroll).not.toHaveBeenCalled();
+    expect(selectedTab()?.textContent).toBe('One');
+  });
 });

@@ -85,6 +85,28 @@ function markTab(tab: HTMLButtonElement | null | undefined, selected: boolean): 
   tab.className = tabClass(selected);
 }
 
+/**
+ * Marks a page as the selected one or not. Pages other than the selected one are inert: out of the
+ * focus order and of what assistive technology reads, as the hidden panels of tabs are, although
+ * they stay in place to be swiped to.
+ */
+function markPanel(panel: Element | null | undefined, selected: boolean): void {
+  panel?.toggleAttribute('inert', !selected);
+}
+
+/** How far one press of a sideways arrow key moves what it scrolls, as the browser's own step. */
+const ARROW_STEP = 40;
+
+/** The nearest element from `node` up to `pages` (left out) that scrolls sideways, if any. */
+function sidewaysScroller(node: Element | null, pages: Element): Element | undefined {
+  for (let element = node; element && element !== pages; element = element.parentElement) {
+    if (element.scrollWidth - element.clientWidth < 1) continue;
+    const overflow = getComputedStyle(element).overflowX;
+    if (overflow === 'auto' || overflow === 'scroll') return element;
+  }
+  return undefined;
+}
+
 function tabClass(selected: boolean): string {
   return selected ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab';
 }
@@ -210,6 +232,8 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       selectedRef.current = index;
       markTab(tabsRef.current[previous], false);
       markTab(tabsRef.current[index], true);
+      markPanel(pagesRef.current?.children[previous], false);
+      markPanel(pagesRef.current?.children[index], true);
       buildPages(inView, false);
       // The neighbours wait for the end of this move; should it never be reported, they come a little later.
       cancelNear();
@@ -312,6 +336,12 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     return () => observer.disconnect();
   }, [count, placeBar, pagePosition, linkBar]);
 
+  /** Every page but the selected one starts inert; a switch marks the two that change. */
+  useLayoutEffect(() => {
+    const panels = pagesRef.current?.children;
+    for (let index = 0; index < count; index++) markPanel(panels?.[index], index === selectedRef.current);
+  }, [count]);
+
   /** A resized pages area keeps the selected page in view. */
   useEffect(() => {
     const pages = pagesRef.current;
@@ -398,13 +428,41 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
         event.stopPropagation();
       }
     };
+    /**
+     * A sideways arrow key inside a page scrolls what scrolls sideways around the focus (a wide
+     * table) and stops at its edge. The browser's own key scrolling would go on from there to the
+     * pages, turning the page and leaving the focus behind out of view; the tabs turn the pages.
+     * Successive presses add up while the scroll is still on its way.
+     */
+    let keyScroll: { scroller: Element; left: number } | undefined;
+    const onKey = (event: KeyboardEvent) => {
+      const direction = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+      if (direction === 0 || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      const scroller = sidewaysScroller(event.target instanceof Element ? event.target : null, pages);
+      if (!scroller) return;
+      const smooth = !prefersReducedMotion();
+      const range = scroller.scrollWidth - scroller.clientWidth;
+      const from = smooth && keyScroll?.scroller === scroller ? keyScroll.left : scroller.scrollLeft;
+      const left = Math.min(Math.max(from + direction * ARROW_STEP, 0), range);
+      keyScroll = { scroller, left };
+      scroller.scrollTo({ left, behavior: smooth ? 'smooth' : 'auto' });
+    };
+    /** A scroll of the pages' contents has ended: the next press starts from where it stands. */
+    const onInnerScrollEnd = (event: Event) => {
+      if (event.target === keyScroll?.scroller) keyScroll = undefined;
+    };
     window.addEventListener('scroll', onAnyScroll, { capture: true, passive: true });
+    pages.addEventListener('keydown', onKey);
+    pages.addEventListener('scrollend', onInnerScrollEnd, { capture: true });
     pages.addEventListener('scrollend', settle);
     pages.addEventListener('wheel', takeOver, { passive: true });
     return () => {
       cancelAnimationFrame(frame);
       observer?.disconnect();
       window.removeEventListener('scroll', onAnyScroll, { capture: true });
+      pages.removeEventListener('keydown', onKey);
+      pages.removeEventListener('scrollend', onInnerScrollEnd, { capture: true });
       pages.removeEventListener('scrollend', settle);
       pages.removeEventListener('wheel', takeOver);
     };
@@ -534,11 +592,6 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
 
   return (
     <div className="tabbed-pages" ref={rootRef}>
-      <div className="tabbed-pages-pages" ref={pagesRef}>
-        {titles.map((title, index) => (
-          <Panel key={title} index={index} baseId={baseId} built={builtRef} renderPage={renderPage} show={showRef} />
-        ))}
-      </div>
       <div className="tabbed-pages-strip" ref={stripRef}>
         <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1}>
           {titles.map((title, index) => (
@@ -563,6 +616,11 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
             }}
           />
         </div>
+      </div>
+      <div className="tabbed-pages-pages" ref={pagesRef}>
+        {titles.map((title, index) => (
+          <Panel key={title} index={index} baseId={baseId} built={builtRef} renderPage={renderPage} show={showRef} />
+        ))}
       </div>
     </div>
   );
@@ -614,6 +672,8 @@ const Panel = memo(function Panel(props: {
     <div
       className="tabbed-pages-page"
       role="tabpanel"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the selected panel is in the focus order, as tab panels are
+      tabIndex={0}
       id={`${baseId}-panel-${index}`}
       aria-labelledby={`${baseId}-tab-${index}`}
     >

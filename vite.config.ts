@@ -91,6 +91,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // The bundler's report on how long its plugins took is about the build's own speed, not about
+    // the app: `npm start` shows only real warnings and errors before the server's ready line.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: {
     proxy: {

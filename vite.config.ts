@@ -94,6 +94,9 @@ export default defineConfig({
     // The bundler's report on how long its plugins took is about the build's own speed, not about
     // the app: `npm start` shows only real warnings and errors before the server's ready line.
     rolldownOptions: { checks: { bundlerTimings: false } },
+    // The Cloud Firestore SDK with its persistent cache is one chunk of some 540 kB (about 140 kB
+    // compressed), loaded only in Firestore mode; a chunk larger than that is worth a warning.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     proxy: {

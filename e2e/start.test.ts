@@ -22,8 +22,12 @@ afterEach(async () => {
 /** The lines npm writes itself before running a script: its name and its command. */
 const isNpmBanner = (line: string) => line.startsWith('> ') || line.trim() === '';
 
+/** What a terminal shows as plain text: colours and carriage returns left out. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape sequences of a terminal
+const plain = (text: string) => text.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, '').replace(/\r/g, '');
+
 describe('npm start', () => {
-  it('builds the app and prints nothing but the ready line, nor anything while pages are served', async () => {
+  it('builds the app and shows a terminal nothing but the ready line, nor anything while pages are served', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-start-dist-'));
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-start-data-'));
     folders.push(dist, data);
@@ -31,7 +35,8 @@ describe('npm start', () => {
     const env = Object.fromEntries(
       Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')),
     );
-    child = spawn('npm', ['start'], {
+    // In a terminal of its own (util-linux's `script`, part of every Debian), as a person sees it.
+    child = spawn('script', ['--quiet', '--flush', '--return', '--command', 'npm start', '/dev/null'], {
       cwd: ROOT,
       detached: true,
       env: {
@@ -65,6 +70,10 @@ describe('npm start', () => {
       await (await fetch(new URL(address, ready))).arrayBuffer();
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(output.split('\n').filter((line) => !isNpmBanner(line))).toEqual([`Quorvant is ready at ${ready}`]);
+    expect(
+      plain(output)
+        .split('\n')
+        .filter((line) => !isNpmBanner(line)),
+    ).toEqual([`Quorvant is ready at ${ready}`]);
   }, 120_000);
 });

@@ -65,7 +65,7 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: {
               cacheName: 'quorvant-pages',
-              networkTimeoutSeconds: 5,
+              networkTimeoutSeconds: 3,
               expiration: { maxEntries: 4 },
               precacheFallback: { fallbackURL: 'index.html' },
             },

@@ -71,9 +71,39 @@ export function pageUpdateHost(): UpdateHost {
   };
 }
 
-/** Registers the app's service worker (built as `/sw.js`) and follows its updates. */
+/** The longest the first screen is waited for before the service worker is registered. */
+export const FIRST_SCREEN_WAIT_MS = 10_000;
+
+/**
+ * Resolves once the first screen has painted its figures (the browser's element timing of a marked
+ * row), or after `FIRST_SCREEN_WAIT_MS` in a browser without element timing or a screen without
+ * figures: the service worker's downloads do not compete with what the user is waiting for.
+ */
+export function firstScreenShown(waitMs: number = FIRST_SCREEN_WAIT_MS): Promise<void> {
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, waitMs);
+    try {
+      observer = new PerformanceObserver(done);
+      observer.observe({ type: 'element', buffered: true });
+    } catch {
+      // No element timing here: the time-out decides.
+    }
+  });
+}
+
+/**
+ * Registers the app's service worker (built as `/sw.js`) once the first screen is shown, and
+ * follows its updates.
+ */
 export async function startAppUpdates(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
+  await firstScreenShown();
   const { Workbox } = await import('workbox-window');
   await followUpdates(new Workbox('/sw.js', { scope: '/' }), pageUpdateHost());
 }

@@ -21,10 +21,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A server of this test's own that can be stopped and started again at the same address. */
+/**
+ * A server of this test's own that can be stopped and started again at the same address. It has no
+ * interstitial to show: a modal ad over the page would take the taps these tests make.
+ */
 async function restartableServer(distDir: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-e2e-offline-'));
-  let running: ServerProcess | undefined = await startServerProcess({ distDir, dataDir });
+  const env = { ADS_INTERSTITIAL: 'none' };
+  let running: ServerProcess | undefined = await startServerProcess({ distDir, dataDir, env });
   const port = new URL(running.url).port;
   cleanups.push(async () => {
     await running?.stop();
@@ -37,7 +41,7 @@ async function restartableServer(distDir: string) {
       running = undefined;
     },
     async start() {
-      running = await startServerProcess({ distDir, dataDir, env: { PORT: port } });
+      running = await startServerProcess({ distDir, dataDir, env: { ...env, PORT: port } });
     },
   };
 }

@@ -45,9 +45,13 @@ afterAll(async () => {
 });
 
 /** A new phone (fresh storage: the statistics are locked) showing the league; counts league requests. */
-async function openLeague(url: string): Promise<{ context: BrowserContext; page: Page; requests: string[] }> {
+async function openLeague(
+  url: string,
+  beforeOpening?: (page: Page) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; requests: string[] }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  await beforeOpening?.(page);
   const requests: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/stats/league-teams') requests.push(request.url());
@@ -195,6 +199,30 @@ describe('the league table page', () => {
     await page.getByRole('option', { name: LEAGUE }).click();
     await tab(page, 'Over 2.5').click();
     await expect.poll(() => shown(page)).toBe('rows 20');
+    await context.close();
+  });
+});
+
+describe('a kept gated table', () => {
+  it('decides again when it comes back into view: ten hours after the unlock it shows the card', async () => {
+    const { context, page } = await openLeague(server.url, (page) => page.clock.install({ time: Date.now() }));
+    await tab(page, 'Over 2.5').click();
+    await expect.poll(() => shown(page)).toBe('card');
+    await (await selectedPanel(page)).getByRole('button', { name: /unlock now/i }).click();
+    const video = page.getByRole('dialog', { name: 'Advertisement' });
+    await expect.poll(() => video.getByText('Reward earned').count(), { timeout: 10_000 }).toBe(1);
+    await video.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => shown(page)).toBe('rows 20');
+    await page.clock.fastForward('10:00:30');
+    // A far jump away and back: the page of "Over 2.5" stays built all the while.
+    await tab(page, 'Total Goals').click();
+    await expect.poll(() => shown(page)).toBe('rows 20');
+    await tab(page, 'Over 2.5').click();
+    await expect.poll(() => panelInView(page, 'Over 2.5')).toBe(true);
+    await expect.poll(() => shown(page)).toBe('card');
+    // Its neighbour, kept too, slid into view by a tap on the next tab.
+    await tab(page, 'Under 2.5').click();
+    await expect.poll(() => shown(page)).toBe('card');
     await context.close();
   });
 });

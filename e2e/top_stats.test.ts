@@ -203,6 +203,32 @@ describe('the top stats page', () => {
     await page.context().close();
   });
 
+  it('decides again on a kept list when it comes back into view: ten hours after the unlock, 15 rows and the card', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // No interstitial: ten hours on, one would be standing over the page.
+    await page.route(/\/ads\/an\/interstitial/, (route) => route.abort());
+    await page.clock.install({ time: Date.now() });
+    await page.goto(server.url);
+    await bodyRows(page, 'Best +2.5 Teams').first().waitFor();
+    await page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).click();
+    const video = page.getByRole('dialog', { name: 'Advertisement' });
+    await expect.poll(() => video.textContent(), { timeout: 10_000 }).toContain('Reward earned');
+    await video.getByRole('button', { name: 'Close' }).click();
+    const total = await answerLength('stats-data-btts', 'top_fixtures');
+    expect(total).toBeGreaterThan(15);
+    await tab(page, 'Best BTTS').click();
+    await expect.poll(() => bodyRows(page, 'Best BTTS').count()).toBe(total);
+    // "Best BTTS" stays built beside "Best Over 2.5" while the time passes.
+    await tab(page, 'Best Over 2.5').click();
+    await expect.poll(() => selectedTab(page)).toBe('Best Over 2.5');
+    await page.clock.fastForward('10:00:30');
+    await tab(page, 'Best BTTS').click();
+    await expect.poll(() => bodyRows(page, 'Best BTTS').count()).toBe(15);
+    expect(await page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('starts again at the first tab after another section was chosen', async () => {
     const { page, statsRequests } = await openApp();
     await tab(page, 'Best BTTS').click();

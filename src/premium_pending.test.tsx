@@ -203,6 +203,27 @@ describe('PremiumPending', () => {
     expect(document.querySelectorAll('.tip-card')).toHaveLength(1);
   });
 
+  it('decides again when the app is shown after being hidden: past validDate, the unlock card', async () => {
+    const until = new Date('2026-06-01T12:00:00Z');
+    documents.put(`${PREMIUM}/a`, tipJson());
+    await seedSlots(until);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(until.getTime() - 60_000);
+    renderPage();
+    await settle();
+    expect(document.querySelectorAll('.tip-card')).toHaveLength(1);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    visibility.mockReturnValue('hidden');
+    vi.setSystemTime(until.getTime() + 60_000);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    // Nothing is decided while the app is hidden.
+    expect(document.querySelectorAll('.tip-card')).toHaveLength(1);
+    visibility.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(screen.getByText('the top picks unlock card')).toBeTruthy();
+    expect(document.querySelectorAll('.tip-card')).toHaveLength(0);
+  });
+
   it.each([
     ['locked', () => new Date()],
     ['open', () => inHours(18)],

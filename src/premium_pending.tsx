@@ -6,6 +6,7 @@ import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySna
 import type { Stream } from './platform/stream';
 import { useAppDatabase, useDocuments } from './services';
 import { AsyncView, useStream } from './widgets/async_view';
+import { useDecisionInView } from './widgets/decide_in_view';
 import { CenteredProgress } from './widgets/progress';
 import { topPickAdsWidget } from './widgets/top_picks_ads';
 import './premium_pending.css';
@@ -133,6 +134,9 @@ function TipList(props: { snapshot: QuerySnapshot; slot: VideoAd }) {
       }),
     [props.snapshot],
   );
+  // The lock is decided at each build, and again when the page is shown again after the app was
+  // hidden: at the very instant of validDate the list is already locked.
+  const { open, ref } = useDecisionInView(() => isOpen(props.slot, new Date()));
   if (cards.length === 0) {
     return (
       <div className="top-picks-centre">
@@ -140,13 +144,16 @@ function TipList(props: { snapshot: QuerySnapshot; slot: VideoAd }) {
       </div>
     );
   }
-  // The lock is decided at each build: at the very instant of validDate the list is already locked.
-  if (!isOpen(props.slot, new Date())) {
-    return <div className="top-picks-centre top-picks-unlock">{topPickAdsWidget()}</div>;
+  if (!open) {
+    return (
+      <div className="top-picks-centre top-picks-unlock" ref={ref}>
+        {topPickAdsWidget()}
+      </div>
+    );
   }
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list takes the focus so its keys scroll it
-    <ul className="top-picks-list" aria-label="Pending tips" tabIndex={0}>
+    <ul className="top-picks-list" aria-label="Pending tips" tabIndex={0} ref={ref}>
       {cards.map(({ id, tip }) => (
         <li key={id}>
           <OverWidgetTwo {...tip} />

@@ -4,6 +4,7 @@ import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'reac
 import { isOpen } from '../local_data/unlock_slots';
 import { useAppDatabase } from '../services';
 import { type AsyncState, AsyncView, useStream } from '../widgets/async_view';
+import { useDecisionInView } from '../widgets/decide_in_view';
 import { Flag } from '../widgets/flag';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { CenteredProgress } from '../widgets/progress';
@@ -63,8 +64,12 @@ export function FetchedList<T>(props: { state: AsyncState<T>; label: string; chi
 }
 
 /** A vertically scrolling list holding the given items. */
-export function ScrollList(props: { children: ReactNode }) {
-  return <div className="top-stats-list">{props.children}</div>;
+export function ScrollList(props: { children: ReactNode; listRef?: (element: Element | null) => void }) {
+  return (
+    <div className="top-stats-list" ref={props.listRef}>
+      {props.children}
+    </div>
+  );
 }
 
 /** One column of a top-stats table. A numeric column aligns its header and cells to the right. */
@@ -169,23 +174,25 @@ export function DateCell(props: { seconds: number | undefined }) {
  * The partial gate in front of a fetched list. It watches the unlock store afresh for each new list:
  * nothing shows until the store's first answer; while slot 0 is open all rows show under an empty
  * box, otherwise the statistics unlock card stands above the first 15. An unlock while the list is
- * shown reaches it through the store's live query; the list is not fetched again.
+ * shown reaches it through the store's live query; the list is not fetched again. A list kept while
+ * out of view decides again when it comes back.
  */
 export function PartialGate<T>(props: { rows: readonly T[]; children: (rows: readonly T[]) => ReactNode }) {
   const appDatabase = useAppDatabase();
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new watch for each list handed in
   const works = useMemo(() => appDatabase.watchAllWorks(), [appDatabase, props.rows]);
   const state = useStream(works);
+  const slot = state.status === 'data' ? state.data[0] : undefined;
+  const { open, ref } = useDecisionInView(() => isOpen(slot, new Date()));
   switch (state.status) {
     case 'error':
       return <p className="failure">Something went wrong</p>;
     case 'waiting':
       return <div className="centered gate-waiting" />;
     case 'data': {
-      const open = isOpen(state.data[0], new Date());
       const rows = open ? props.rows : props.rows.slice(0, LOCKED_ROWS);
       return (
-        <ScrollList>
+        <ScrollList listRef={ref}>
           {open ? <div className="gate-open" /> : watchAdsWidget()}
           {props.children(rows)}
         </ScrollList>

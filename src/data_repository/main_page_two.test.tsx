@@ -21,7 +21,14 @@ vi.mock('./top_stats_tabs', async () => {
     },
   };
 });
-vi.mock('../premium_pending', () => ({ default: () => <p>the top picks page</p> }));
+/** Whether the top picks page throws as it renders. */
+const topPicks = vi.hoisted(() => ({ broken: false }));
+vi.mock('../premium_pending', () => ({
+  default: () => {
+    if (topPicks.broken) throw new Error('a fault in the top picks page');
+    return <p>the top picks page</p>;
+  },
+}));
 vi.mock('../league_table/league_table_page_two', () => ({
   default: (props: { code: string }) => <p>league table of {props.code}</p>,
 }));
@@ -202,6 +209,28 @@ describe('the home page', () => {
     expect(debug).not.toHaveBeenCalled();
     expect(documents.watches.length).toBe(queries);
     expect(ads.audienceNetwork.interstitialLoads.length).toBe(interstitials);
+  });
+
+  it('keeps a render error of a section to the content area; another choice goes on', async () => {
+    topPicks.broken = true;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      renderHome();
+      documents.last().emit(LEAGUES);
+      await userEvent.click(screen.getByRole('combobox'));
+      await userEvent.click(screen.getByRole('option', { name: 'Top Picks' }));
+      documents.last().emit(LEAGUES);
+      expect((await within(screen.getByRole('main')).findByRole('alert')).textContent).toBe('Something went wrong');
+      expect(screen.getByRole('heading', { name: 'Quorvant' })).toBeTruthy();
+      await userEvent.click(screen.getByRole('combobox'));
+      await userEvent.click(screen.getByRole('option', { name: 'Top Stats' }));
+      documents.last().emit(LEAGUES);
+      expect(screen.getByText(/^the top stats page/)).toBeTruthy();
+      expect(within(screen.getByRole('main')).queryByRole('alert')).toBeNull();
+    } finally {
+      topPicks.broken = false;
+      error.mockRestore();
+    }
   });
 
   it('shows a section at once, without a look-up', async () => {

@@ -1,5 +1,5 @@
 import { useSelect } from 'downshift';
-import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { InternetNotAvailable } from '../internet_not_available';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
@@ -8,15 +8,17 @@ import { useAppDatabase, useConnectivity, useDocuments } from '../services';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';
-import { preloaded } from '../widgets/preloaded';
+import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
+import { SectionBoundary } from '../widgets/section_boundary';
 import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
 
 // The first screen ("Top Stats") is in the main bundle; the other sections load when the selector
-// opens, so that their code is here by the time one is chosen.
-const topPicksPage = preloaded(() => import('../premium_pending'));
-const leaguePage = preloaded(() => import('../league_table/league_table_page_two'));
+// opens, so that their code is here by the time one is chosen, and wait for the connection when
+// they cannot.
+const topPicksPage = lazySection(() => import('../premium_pending'), 'Top Picks');
+const leaguePage = lazySection(() => import('../league_table/league_table_page_two'), 'league');
 const PremiumPending = topPicksPage.View;
 const LeagueTablePageTwo = leaguePage.View;
 
@@ -37,8 +39,7 @@ export function fetchData2(documents: DocumentSource): Stream<QuerySnapshot> {
 /** The view for a selector value: the two sections by their names, a league by its code. */
 export function _dropDownWidget(value: string): ReactNode {
   if (value === TOP_STATS) return <TopStatsTabs />;
-  const page = value === TOP_PICKS ? <PremiumPending /> : <LeagueTablePageTwo code={value} />;
-  return <Suspense fallback={<CenteredProgress />}>{page}</Suspense>;
+  return value === TOP_PICKS ? <PremiumPending /> : <LeagueTablePageTwo code={value} />;
 }
 
 /** The app's home page: the header with the section selector, the content for the choice, the banner. */
@@ -106,7 +107,9 @@ function HomeLayers(props: {
         </div>
       )}
       <main className="home-content">
-        <ContentArea selectedName={props.selectedName} />
+        <SectionBoundary key={props.selectedName}>
+          <ContentArea selectedName={props.selectedName} />
+        </SectionBoundary>
       </main>
       <BannerStrip />
     </div>

@@ -174,7 +174,8 @@ describe('the unlock store in the browser', () => {
       expect(until, `closed ${offset} ms from the end`).toBeGreaterThanOrEqual(before + 10 * 3600);
       await context.close();
     }
-  });
+    // Six rounds of two tabs and a video each: more than one test's usual time on a busy machine.
+  }, 180_000);
 
   it('opens the watching tab at once while the former holder still holds the file, and saves the reward after', async () => {
     const context = await newContext();

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase, VideoAd } from '../local_data/ads_database';
+import { type AppDatabase, SqlError, type VideoAd } from '../local_data/ads_database';
 import { noAdServices, provideAdServices } from '../platform/ads';
 import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from '../platform/documents';
@@ -86,7 +86,7 @@ function renderHome() {
   const appDatabase = {
     insertWork: vi.fn(async (row: VideoAd) => {
       inserted.push(row);
-      throw new Error('UNIQUE constraint failed: video_ads.id');
+      throw new SqlError('UNIQUE constraint failed: video_ads.id', 'SQLITE_CONSTRAINT_PRIMARYKEY');
     }),
   } as unknown as AppDatabase;
   const services = lazyServices({
@@ -256,6 +256,7 @@ describe('the home page', () => {
   });
 
   it('seeds slot 0 and then slot 1, locked, and absorbs the failure on an existing slot', async () => {
+    const error = vi.spyOn(console, 'error');
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     renderHome();
@@ -267,5 +268,6 @@ describe('the home page', () => {
     expect(inserted.every((row) => (row.validDate?.getTime() ?? Infinity) <= Date.now())).toBe(true);
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
   });
 });

@@ -221,6 +221,34 @@ describe('VideoAd', () => {
   });
 });
 
+describe('seeding the slots', () => {
+  test('absorbs the duplicate id of a later start in silence, and says any other failure once per slot', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const db = await testAppDatabase();
+      seedUnlockSlots(db, at('2026-12-19T12:00:00'));
+      seedUnlockSlots(db, at('2026-12-20T12:00:00'));
+      const watch = record(db);
+      await settle(db);
+      expect(error).not.toHaveBeenCalled();
+      expect(watch.deliveries.at(-1)?.map((row) => row.validDate)).toEqual([
+        at('2026-12-19T12:00:00'),
+        at('2026-12-19T12:00:00'),
+      ]);
+
+      const broken = new AppDatabase({ execute: () => Promise.reject(new Error('the database worker failed')) });
+      seedUnlockSlots(broken);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(error.mock.calls).toEqual([
+        ['Unlock store: the slot "first_ads" could not be made (the database worker failed)'],
+        ['Unlock store: the slot "top pick ads" could not be made (the database worker failed)'],
+      ]);
+    } finally {
+      error.mockRestore();
+    }
+  });
+});
+
 describe('grantWork', () => {
   const seeded = at('2026-12-19T12:00:00');
   const granted = at('2026-12-19T22:00:00.750');

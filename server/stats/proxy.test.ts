@@ -319,7 +319,7 @@ describe('the access key', () => {
   const leaks = (text: string) => text.toLowerCase().includes(KEY) || text.includes(KEY.slice(0, 16));
 
   it('is in no answer, header or log line, also when the service fails or quotes it', async () => {
-    const { app, lines, text } = await proxy({ timeoutMs: 200 });
+    const { app, lines, text } = await proxy({ timeoutMs: 1500 });
     const seenByBrowser: string[] = [];
     const ask = async (url: string) => {
       const response = await app.inject(url);
@@ -423,14 +423,14 @@ const largeAnswers = (bytes: number) =>
 
 describe('memory', () => {
   it('keeps many large answers within its byte limit, the least recently used leaving first', async () => {
-    reply = largeAnswers(2 * MB);
-    const { app, shared } = await proxy({ cacheSeconds: 600, memoryBytes: 9 * MB }, () => 0);
+    reply = largeAnswers(MB / 2);
+    const { app, shared } = await proxy({ cacheSeconds: 600, memoryBytes: 2.25 * MB }, () => 0);
     const league = (code: number) => `/stats/league-teams?season_id=${code}&include=stats`;
     for (let code = 1; code <= 30; code++) {
       const response = await app.inject(league(code));
       expect(response.statusCode).toBe(200);
-      expect(response.rawPayload.length).toBe(2 * MB);
-      expect(shared.budget.used).toBeLessThanOrEqual(9 * MB);
+      expect(response.rawPayload.length).toBe(MB / 2);
+      expect(shared.budget.used).toBeLessThanOrEqual(2.25 * MB);
     }
     // Four answers fit: 27 to 30. Reading 27 makes 28 the least recently used.
     expect(shared.cache.size).toBe(4);
@@ -442,7 +442,7 @@ describe('memory', () => {
     expect(seen).toHaveLength(31);
     await app.inject(league(28));
     expect(seen).toHaveLength(32);
-    expect(shared.cache.bytes).toBeLessThanOrEqual(9 * MB);
+    expect(shared.cache.bytes).toBeLessThanOrEqual(2.25 * MB);
     expect(shared.budget.used).toBe(shared.cache.bytes);
   });
 

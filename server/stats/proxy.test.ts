@@ -383,7 +383,9 @@ describe('sharing answers', () => {
     const first = app.inject(LEAGUE);
     const second = app.inject(LEAGUE);
     const other = app.inject('/stats/league-teams?season_id=7102&include=stats');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => seen.length).toBe(2);
+    // A third request, were the two identical ones not shared, would have come by now too.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toHaveLength(2);
     release();
     const answers = await Promise.all([first, second, other]);

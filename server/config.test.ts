@@ -27,7 +27,8 @@ describe('server settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });
 
-  it('stops start-up on a bad value with one line and starts nothing', async () => {
+  // The server starts as its own process, which takes seconds on a busy machine.
+  it('stops start-up on a bad value with one line and starts nothing', { timeout: 30_000 }, async () => {
     const root = path.resolve(import.meta.dirname, '..');
     const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
     const started = promisify(execFile)(process.execPath, [tsx, path.join(root, 'server/main.ts')], {

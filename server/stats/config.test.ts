@@ -108,7 +108,8 @@ describe('statistics settings', () => {
     expect(failure!.message).not.toContain(key.trim().slice(0, 12));
   });
 
-  it('stops start-up with one clear line when the service is set without a key', async () => {
+  // The server starts as its own process, which takes seconds on a busy machine.
+  it('stops start-up with one clear line when the service is set without a key', { timeout: 30_000 }, async () => {
     const root = path.resolve(import.meta.dirname, '../..');
     const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
     const env: NodeJS.ProcessEnv = { ...process.env, STATS_BASE_URL: 'https://api.example.com', PORT: '0' };

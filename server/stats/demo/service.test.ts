@@ -59,7 +59,10 @@ const leagueTeams = (at: number, code: string): Promise<JsonObject[]> => {
 };
 
 describe('demo league teams', () => {
-  it('has all 123 statistics for every team of every demo league, and the counts add up', async () => {
+  // Every league at every instant: seconds of work, more on a busy machine.
+  it('has all 123 statistics for every team of every demo league, and the counts add up', {
+    timeout: 60_000,
+  }, async () => {
     const problems: string[] = [];
     for (const at of INSTANTS) {
       for (const league of DEMO_LEAGUES) {

@@ -49,8 +49,9 @@ export const DEMO_LEAGUES: readonly DemoLeague[] = [
   },
 ];
 
-/** The two section entries of the selector. */
+/** The section entries of the selector; the tip record stands between the tips and the leagues. */
 export const SECTION_ENTRIES = [
   { id: 'top-stats', name: 'Top Stats', flag: '', rank: 1 },
   { id: 'top-picks', name: 'Top Picks', flag: '', rank: 2 },
+  { id: 'tip-record', name: 'Tip Record', flag: '', rank: 2.5 },
 ] as const;

@@ -96,4 +96,43 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
     });
     expect((await docs('get', 'LeagueList/late')).stdout).toMatch(/Late/);
   });
+
+  it('stamps a tip when first written, refuses changing it after kick-off and keeps a correction', async () => {
+    const tipPath = 'QVDataV2/Data/Premium/cli-tip';
+    const tip = {
+      league: 'England Premier Division',
+      flag: 'gb',
+      homeTeam: 'Ashford Rovers',
+      awayTeam: 'Kingsbridge Albion',
+      ...{ year: 2021, month: 5, day: 3, hour: 18, minute: 30 },
+      ...{ tipOption: '1X', odd: '1.45', result: null, outCome: 'Pending' },
+    };
+    const before = Date.now();
+    expect((await docs('put', tipPath, JSON.stringify(tip))).code).toBe(0);
+    const stamped = JSON.parse((await docs('get', tipPath)).stdout);
+    expect(stamped.publishedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(stamped.publishedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(stamped.publishedAt)).toBeLessThanOrEqual(Date.now());
+
+    const refused = await docs('update', tipPath, '{"odd":"2.10","publishedAt":"2021-05-01T00:00:00.000Z"}');
+    expect(refused.code).toBe(2);
+    expect(refused.stderr.trim()).toBe(
+      `docs: ${tipPath}: "publishedAt" is stamped by the server when a tip is first written and cannot be set`,
+    );
+    const late = await docs('update', tipPath, '{"odd":"2.10"}');
+    expect(late.code).toBe(2);
+    expect(late.stderr.trim()).toBe(
+      `docs: ${tipPath} kicked off at 2021-05-03 18:30 UTC, so its odd can no longer change; ` +
+        'settle it with "outCome" and "result", or correct it with --correct "<reason>"',
+    );
+    expect((await docs('update', tipPath, '{"outCome":"Won","result":"2-1"}')).stdout).toMatch(/^updated /);
+    const corrected = await docs('update', tipPath, '{"odd":"1.54"}', '--correct', 'the odds were 1.54');
+    expect(corrected.stdout.trim()).toBe(`corrected ${tipPath}`);
+    const stored = JSON.parse((await docs('get', tipPath)).stdout);
+    expect(stored).toMatchObject({ odd: '1.54', outCome: 'Won', result: '2-1', publishedAt: stamped.publishedAt });
+    expect(stored.corrections).toEqual([
+      { at: expect.any(String), reason: 'the odds were 1.54', fields: ['odd'], old: { odd: '1.45' } },
+    ]);
+    expect((await docs('get', tipPath, '--correct', 'x')).stderr).toMatch(/--correct goes with put, update or import/);
+  });
 });

@@ -4,7 +4,7 @@ import { loadConfig } from '../config';
 import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
 import { adminCredentialsFile } from './config';
 import { BadPathError, type StoredDocument, segments } from './query';
-import { DATABASE_FILE, DocumentStore } from './store';
+import { DATABASE_FILE, DocumentStore, type WriteOptions } from './store';
 import { type DocFields, isFields, parseValue, stringifyValue } from './values';
 
 const USAGE = `usage: npm run docs -- <command>
@@ -13,7 +13,9 @@ const USAGE = `usage: npm run docs -- <command>
   delete <docPath>         delete a document
   get <docPath>            print a document's fields
   list <collectionPath>    print the documents of a collection
-  import <file.json>       write documents from one JSON object of {docPath: fields} in one transaction`;
+  import <file.json>       write documents from one JSON object of {docPath: fields} in one transaction
+options of put, update and import:
+  --correct "<reason>"     correct a tip after its kick-off; the old values and the reason are kept in it`;
 
 export { UsageError };
 
@@ -30,15 +32,37 @@ function fieldsFrom(text: string, where: string): DocFields {
   return value;
 }
 
+/** Takes `--correct <reason>` (or `--correct=<reason>`) out of the arguments. */
+function correctionOption(args: readonly string[]): { rest: string[]; correction?: string } {
+  const rest: string[] = [];
+  let correction: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    let reason: string | undefined;
+    if (arg === '--correct') {
+      reason = args[++i];
+      if (reason === undefined) throw new UsageError('--correct needs a reason: --correct "<reason>"');
+    } else if (arg.startsWith('--correct=')) {
+      reason = arg.slice('--correct='.length);
+    } else {
+      rest.push(arg);
+      continue;
+    }
+    if (correction !== undefined) throw new UsageError('--correct is given more than once');
+    correction = reason;
+  }
+  return correction === undefined ? { rest } : { rest, correction };
+}
+
 /** What the CLI works on: the embedded `DocumentStore`, answering at once. */
 export interface DocumentWriter {
   get(docPath: string): DocFields | undefined;
   list(collectionPath: string): readonly StoredDocument[];
-  put(docPath: string, fields: DocFields): void;
+  put(docPath: string, fields: DocFields, options?: WriteOptions): void;
   /** Merges fields into an existing document in one transaction; false when there is none. */
-  update(docPath: string, fields: DocFields): boolean;
+  update(docPath: string, fields: DocFields, options?: WriteOptions): boolean;
   delete(docPath: string): boolean;
-  write(changes: ReadonlyMap<string, DocFields | null>): void;
+  write(changes: ReadonlyMap<string, DocFields | null>, options?: WriteOptions): void;
 }
 
 /** The same operations answered later: Cloud Firestore's `FirestoreAdminWriter`. */
@@ -61,7 +85,14 @@ export function runDocsCommand(
   args: readonly string[],
   openStore: () => DocumentWriter | AsyncDocumentWriter,
 ): string | Promise<string> {
-  const [command, ...rest] = args;
+  const { rest: plain, correction } = correctionOption(args);
+  const [command, ...rest] = plain;
+  if (correction !== undefined && command !== 'put' && command !== 'update' && command !== 'import') {
+    throw new UsageError('--correct goes with put, update or import');
+  }
+  const options: WriteOptions = correction === undefined ? {} : { correction };
+  const done = (verb: string, docPath: string) =>
+    correction === undefined ? `${verb} ${docPath}` : `corrected ${docPath}`;
   const need = (count: number) => {
     if (rest.length !== count) throw new UsageError(`"${command}" takes ${count} argument(s)\n${USAGE}`);
   };
@@ -80,7 +111,7 @@ export function runDocsCommand(
       checkPath(docPath, 'document');
       const fields = fieldsFrom(json, 'the document');
       const store = openStore();
-      return after(store.put(docPath, fields), () => `put ${docPath}`);
+      return after(store.put(docPath, fields, options), () => done('put', docPath));
     }
     case 'update': {
       need(2);
@@ -88,9 +119,9 @@ export function runDocsCommand(
       checkPath(docPath, 'document');
       const fields = fieldsFrom(json, 'the fields');
       // The read and the write are one transaction: concurrent updates of one document all keep their fields.
-      return after(openStore().update(docPath, fields), (updated) => {
+      return after(openStore().update(docPath, fields, options), (updated) => {
         if (!updated) throw new UsageError(`no document at ${docPath}`);
-        return `updated ${docPath}`;
+        return done('updated', docPath);
       });
     }
     case 'delete': {
@@ -134,7 +165,7 @@ export function runDocsCommand(
         if (!isFields(fields)) throw new UsageError(`${file}: the fields of ${docPath} must be a JSON object`);
         changes.set(docPath, fields);
       }
-      return after(openStore().write(changes), () => `imported ${changes.size} document(s)`);
+      return after(openStore().write(changes, options), () => `imported ${changes.size} document(s)`);
     }
     default:
       throw new UsageError(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`);

@@ -5,6 +5,7 @@
  */
 import { SettingsError } from '../settings';
 import { StoreBusyError } from './store';
+import { TipRuleError } from './tip_rules';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -147,7 +148,7 @@ function cloudSentence(code: string | number): Failure | undefined {
 
 /** The sentence and exit code for whatever a CLI command failed with; `database` is the file it worked on. */
 export function describeFailure(error: unknown, database?: string): Failure {
-  if (error instanceof UsageError || error instanceof SettingsError) {
+  if (error instanceof UsageError || error instanceof SettingsError || error instanceof TipRuleError) {
     return { message: error.message, exitCode: BAD_INPUT };
   }
   const errors = chain(error);

@@ -68,7 +68,11 @@ interface Entry {
 }
 
 const queryKey = (query: Query) =>
-  JSON.stringify([query.collection, query.where.map((w) => [w.field, stringifyValue(w.value)]), query.orderBy]);
+  JSON.stringify([
+    query.collection,
+    query.where.map((w) => [w.field, w.op ?? '==', stringifyValue(w.value)]),
+    query.orderBy,
+  ]);
 
 /**
  * Live queries over the document store. Listeners of the same query share one entry, so a commit

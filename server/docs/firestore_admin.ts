@@ -1,6 +1,7 @@
 import { type App, applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import {
   DocumentReference,
+  FieldValue,
   type Firestore,
   type DocumentData as FirestoreData,
   GeoPoint,
@@ -10,6 +11,8 @@ import {
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import type { StoredDocument } from './query';
 import { segments } from './query';
+import type { WriteOptions } from './store';
+import { CORRECTIONS, isTipPath, PUBLISHED_AT, type TipWrite, tipWrite } from './tip_rules';
 import { type DocFields, type DocValue, kindOf } from './values';
 
 /**
@@ -74,6 +77,21 @@ function fieldsOf(data: FirestoreData | undefined): DocFields {
   return fromFirestoreValue(data ?? {}) as DocFields;
 }
 
+/**
+ * The data written for a tip: the publication time as a server timestamp when the tip is new, the
+ * stored value (as it is, a timestamp) otherwise; a correction appended to the stored list.
+ */
+export function firestoreTipData(stored: FirestoreData | undefined, write: TipWrite): FirestoreData {
+  const data = toFirestoreData(write.fields);
+  if (write.publishedAt === 'stamp') data[PUBLISHED_AT] = FieldValue.serverTimestamp();
+  else if (stored?.[PUBLISHED_AT] !== undefined) data[PUBLISHED_AT] = stored[PUBLISHED_AT];
+  const before: unknown = stored?.[CORRECTIONS];
+  const list = Array.isArray(before) ? before : before === undefined ? [] : [before];
+  if (write.correction) data[CORRECTIONS] = [...list, toFirestoreValue(write.correction)];
+  else if (before !== undefined) data[CORRECTIONS] = before;
+  return data;
+}
+
 /** gRPC's NOT_FOUND, with which a delete that demands an existing document fails. */
 const NOT_FOUND = 5;
 
@@ -109,30 +127,70 @@ export class FirestoreAdminWriter {
     return snapshot.docs.map((doc) => ({ path: doc.ref.path, id: doc.id, fields: fieldsOf(doc.data()) }));
   }
 
-  /** Writes documents in one batch, all or none: a field object sets the document, null deletes it. */
-  async write(changes: ReadonlyMap<string, DocFields | null>): Promise<void> {
-    const batch = this.db.batch();
-    for (const [docPath, fields] of changes) {
-      segments(docPath, 'document');
-      const ref = this.db.doc(docPath);
-      if (fields === null) batch.delete(ref);
-      else batch.set(ref, toFirestoreData(fields));
+  /**
+   * Writes documents all or none: a field object sets the document, null deletes it. Tips follow the
+   * tip rules, read and written in one transaction; other documents go in one batch.
+   */
+  async write(changes: ReadonlyMap<string, DocFields | null>, options: WriteOptions = {}): Promise<void> {
+    for (const docPath of changes.keys()) segments(docPath, 'document');
+    const tips = [...changes].filter(([docPath, fields]) => fields !== null && isTipPath(docPath));
+    if (tips.length === 0) {
+      const batch = this.db.batch();
+      for (const [docPath, fields] of changes) {
+        const ref = this.db.doc(docPath);
+        if (fields === null) batch.delete(ref);
+        else batch.set(ref, toFirestoreData(fields));
+      }
+      await batch.commit();
+      return;
     }
-    await batch.commit();
+    await this.db.runTransaction(async (transaction) => {
+      // A transaction reads everything before it writes.
+      const stored = new Map<string, FirestoreData | undefined>();
+      for (const [docPath] of tips) {
+        const snapshot = await transaction.get(this.db.doc(docPath));
+        stored.set(docPath, snapshot.exists ? snapshot.data() : undefined);
+      }
+      // Kick-off is judged by the operator's clock here; the publication time is Firestore's own.
+      const now = new Date();
+      for (const [docPath, fields] of changes) {
+        const ref = this.db.doc(docPath);
+        if (fields === null) {
+          transaction.delete(ref);
+        } else if (isTipPath(docPath)) {
+          const before = stored.get(docPath);
+          const write = tipWrite(docPath, before === undefined ? undefined : fieldsOf(before), fields, {
+            now,
+            correction: options.correction,
+          });
+          transaction.set(ref, firestoreTipData(before, write));
+        } else {
+          transaction.set(ref, toFirestoreData(fields));
+        }
+      }
+    });
   }
 
-  put(docPath: string, fields: DocFields): Promise<void> {
-    return this.write(new Map([[docPath, fields]]));
+  put(docPath: string, fields: DocFields, options: WriteOptions = {}): Promise<void> {
+    return this.write(new Map([[docPath, fields]]), options);
   }
 
-  /** Merges fields into an existing document in one transaction; false when there is none. */
-  update(docPath: string, fields: DocFields): Promise<boolean> {
+  /** Merges fields into an existing document in one transaction; false when there is none. Tips follow the tip rules. */
+  update(docPath: string, fields: DocFields, options: WriteOptions = {}): Promise<boolean> {
     segments(docPath, 'document');
     const ref = this.db.doc(docPath);
     return this.db.runTransaction(async (transaction) => {
       const snapshot = await transaction.get(ref);
       if (!snapshot.exists) return false;
-      transaction.set(ref, toFirestoreData({ ...fieldsOf(snapshot.data()), ...fields }));
+      const raw = snapshot.data();
+      const stored = fieldsOf(raw);
+      const merged = { ...stored, ...fields };
+      if (!isTipPath(docPath)) {
+        transaction.set(ref, toFirestoreData(merged));
+        return true;
+      }
+      const write = tipWrite(docPath, stored, merged, { now: new Date(), correction: options.correction });
+      transaction.set(ref, firestoreTipData(raw, write));
       return true;
     });
   }

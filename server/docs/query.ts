@@ -19,7 +19,8 @@ export interface StoredDocument {
 
 export interface Query {
   readonly collection: string;
-  readonly where: readonly { readonly field: string; readonly value: DocValue }[];
+  /** `==` (the default): equal; `!=`: present, not null and not equal, as Cloud Firestore filters. */
+  readonly where: readonly { readonly field: string; readonly op?: '==' | '!='; readonly value: DocValue }[];
   readonly orderBy: readonly { readonly field: string; readonly direction: 'asc' | 'desc' }[];
 }
 
@@ -54,21 +55,40 @@ export function fieldOf(fields: DocFields, fieldPath: string): DocValue | undefi
 }
 
 /**
+ * The orderings of a query as Cloud Firestore applies them: the explicit ones, then each not-equal
+ * field that they do not name (in field order), in the direction of the last explicit ordering.
+ */
+export function normalizedOrderBy(query: Query): Query['orderBy'] {
+  const direction = query.orderBy.at(-1)?.direction ?? 'asc';
+  const named = new Set(query.orderBy.map((order) => order.field));
+  const implicit = [...new Set(query.where.filter((filter) => filter.op === '!=').map((filter) => filter.field))]
+    .filter((field) => !named.has(field))
+    .sort(compareUtf8)
+    .map((field) => ({ field, direction }));
+  return [...query.orderBy, ...implicit];
+}
+
+function matchesFilter(value: DocValue | undefined, filter: Query['where'][number]): boolean {
+  if (value === undefined) return false;
+  if (filter.op === '!=') return value !== null && compareValues(value, filter.value) !== 0;
+  return compareValues(value, filter.value) === 0;
+}
+
+/**
  * Runs a query over the documents of its collection, as Cloud Firestore orders results: documents
- * that match every equality filter and carry every ordered field, sorted by the orderings, ties by
- * document id in the direction of the last ordering.
+ * that match every filter and carry every ordered field, sorted by the orderings, ties by document
+ * id in the direction of the last ordering.
  */
 export function runQuery(query: Query, documents: readonly StoredDocument[]): StoredDocument[] {
+  const orderBy = normalizedOrderBy(query);
   const matching = documents.filter(
     (doc) =>
-      query.where.every((filter) => {
-        const value = fieldOf(doc.fields, filter.field);
-        return value !== undefined && compareValues(value, filter.value) === 0;
-      }) && query.orderBy.every((order) => fieldOf(doc.fields, order.field) !== undefined),
+      query.where.every((filter) => matchesFilter(fieldOf(doc.fields, filter.field), filter)) &&
+      orderBy.every((order) => fieldOf(doc.fields, order.field) !== undefined),
   );
-  const last = query.orderBy.at(-1)?.direction ?? 'asc';
+  const last = orderBy.at(-1)?.direction ?? 'asc';
   return matching.sort((a, b) => {
-    for (const order of query.orderBy) {
+    for (const order of orderBy) {
       const c = compareValues(fieldOf(a.fields, order.field) as DocValue, fieldOf(b.fields, order.field) as DocValue);
       if (c !== 0) return order.direction === 'asc' ? c : -c;
     }
@@ -211,7 +231,10 @@ function readQuery(raw: DocValue): Query {
     if (Buffer.byteLength(stringifyValue(item.value)) > QUERY_LIMITS.valueBytes) {
       throw new BadQueryError(`where[${i}]: "value" must be at most ${QUERY_LIMITS.valueBytes} bytes of JSON`);
     }
-    return { field: field(item.field, `where[${i}]`), value: item.value };
+    const op = item.op ?? '==';
+    if (op !== '==' && op !== '!=') throw new BadQueryError(`where[${i}]: "op" must be "==" or "!="`);
+    const filter = { field: field(item.field, `where[${i}]`), value: item.value };
+    return op === '!=' ? { ...filter, op: '!=' as const } : filter;
   });
   const orderBy = clauses('orderBy').map((item, i) => {
     if (!isFields(item)) throw new BadQueryError(`orderBy[${i}] must be an object`);

@@ -8,6 +8,7 @@ import { stream } from '../../src/platform/stream';
 import { LiveQueries } from './feed';
 import { parseQuery } from './query';
 import { DocumentStore } from './store';
+import { PUBLISHED_AT } from './tip_rules';
 import { type DocFields, parseValue } from './values';
 
 let dir: string;
@@ -21,6 +22,16 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The results without the publication time that the writer stamps on tips: the cases compare what they wrote. */
+function withoutStamps(snapshot: QuerySnapshot): QuerySnapshot {
+  return {
+    docs: snapshot.docs.map((doc) => {
+      const { [PUBLISHED_AT]: _stamp, ...data } = doc.data;
+      return { ...doc, data };
+    }),
+  };
+}
+
 /**
  * The embedded database as the browser meets it: the query sent as the page sends it, read by the
  * feed's parser, answered by its live queries, and each result read back from the JSON the feed sends.
@@ -33,7 +44,7 @@ function target(): QueryTarget {
         stream((onData, onError) => {
           try {
             const body = JSON.stringify({ collection: query.collection, where: query.where, orderBy: query.orderBy });
-            return live.listen(parseQuery(body), (json) => onData(JSON.parse(json) as QuerySnapshot));
+            return live.listen(parseQuery(body), (json) => onData(withoutStamps(JSON.parse(json) as QuerySnapshot)));
           } catch (error) {
             onError(error);
             return () => {};

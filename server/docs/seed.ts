@@ -1,14 +1,20 @@
 import { LosslessNumber } from 'lossless-json';
 import { DEMO_LEAGUES, SECTION_ENTRIES } from '../demo/leagues';
+import { demoSettledTips } from '../demo/tip_record';
+import { isTipPath, storedTipFields, tipWrite } from './tip_rules';
 import type { DocFields, DocValue } from './values';
 
 const int = (n: number) => new LosslessNumber(String(Math.trunc(n)));
 
-/** The selector entries: the two sections and the demo leagues. */
+/** The selector entries: the sections and the demo leagues. */
 export function demoLeagueList(): Map<string, DocFields> {
   const docs = new Map<string, DocFields>();
   for (const section of SECTION_ENTRIES) {
-    docs.set(`LeagueList/${section.id}`, { name: section.name, flag: section.flag, rank: int(section.rank) });
+    docs.set(`LeagueList/${section.id}`, {
+      name: section.name,
+      flag: section.flag,
+      rank: new LosslessNumber(String(section.rank)),
+    });
   }
   for (const league of DEMO_LEAGUES) {
     docs.set(`LeagueList/league-${league.code}`, {
@@ -26,7 +32,7 @@ interface DemoTip {
   flag: string;
   homeTeam: string;
   awayTeam: string;
-  /** Hours from the seeding time to kick-off (negative: already played). */
+  /** Hours from the seeding time to kick-off. */
   inHours: number;
   minute: number;
   tipOption: string;
@@ -120,69 +126,9 @@ const TIPS: readonly DemoTip[] = [
     result: null,
     outCome: 'Pending',
   },
-  {
-    league: 'England Premier Division',
-    flag: 'gb',
-    homeTeam: 'Harwick City',
-    awayTeam: 'Thornbury United',
-    inHours: -48,
-    minute: 0,
-    tipOption: 'X',
-    odd: '3.20',
-    result: '1-1',
-    outCome: 'Won',
-  },
-  {
-    league: 'Spain Primera Liga',
-    flag: 'es',
-    homeTeam: 'Deportivo Meseta',
-    awayTeam: 'CD Puerto Alto',
-    inHours: -52,
-    minute: 30,
-    tipOption: '2X',
-    odd: '1.55',
-    result: '2-0',
-    outCome: 'Lost',
-  },
-  {
-    league: 'Italy Serie Alta',
-    flag: 'it',
-    homeTeam: 'Audace Colline',
-    awayTeam: 'Pro Valdarno',
-    inHours: -70,
-    minute: 45,
-    tipOption: 'Yes',
-    odd: '1.80',
-    result: '2-1',
-    outCome: 'Won',
-  },
-  {
-    league: 'Germany Bundesklasse',
-    flag: 'de',
-    homeTeam: 'SV Moorland',
-    awayTeam: 'Borussia Auental',
-    inHours: -96,
-    minute: 30,
-    tipOption: '0.5',
-    odd: null,
-    result: '0-0',
-    outCome: 'Lost',
-  },
-  {
-    league: 'Northern Isles League',
-    flag: 'qn',
-    homeTeam: 'Skerry Athletic',
-    awayTeam: 'Harbour Town',
-    inHours: -120,
-    minute: 0,
-    tipOption: '1',
-    odd: '2.10',
-    result: null,
-    outCome: 'Void',
-  },
 ];
 
-/** A dozen tips around `now`: pending ones in the coming days, settled ones in the last days. */
+/** The pending demo tips, kicking off in the coming days. */
 export function demoTips(now: Date): Map<string, DocFields> {
   const docs = new Map<string, DocFields>();
   TIPS.forEach((tip, i) => {
@@ -207,7 +153,18 @@ export function demoTips(now: Date): Map<string, DocFields> {
   return docs;
 }
 
-/** The documents of a new demo store: the selector entries and tips. */
+/**
+ * The documents of a new demo store: the selector entries, the pending tips and a season of settled
+ * ones. Each tip goes through the tip rules as if written when it was published: the pending ones
+ * now, the settled ones some hours before their kick-off.
+ */
 export function demoDocuments(now = new Date()): Map<string, DocFields> {
-  return new Map([...demoLeagueList(), ...demoTips(now)]);
+  const record = demoSettledTips(now);
+  const docs = new Map([...demoLeagueList(), ...demoTips(now), ...record.docs]);
+  for (const [docPath, fields] of docs) {
+    if (!isTipPath(docPath)) continue;
+    const at = record.publishedAt.get(docPath) ?? now;
+    docs.set(docPath, storedTipFields(undefined, tipWrite(docPath, undefined, fields, { now: at }), at));
+  }
+  return docs;
 }

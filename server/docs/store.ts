@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Query, RESULT_LIMITS, ResultTooLargeError, runQuery, type StoredDocument, segments } from './query';
+import {
+  normalizedOrderBy,
+  type Query,
+  RESULT_LIMITS,
+  ResultTooLargeError,
+  runQuery,
+  type StoredDocument,
+  segments,
+} from './query';
+import { isTipPath, storedTipFields, tipWrite } from './tip_rules';
 import { type DocFields, indexEntries, indexValue, isFields, kindRank, parseValue, stringifyValue } from './values';
 
 export const DATABASE_FILE = 'documents.sqlite';
@@ -65,6 +74,14 @@ export interface OpenOptions {
   readonly lockWaitMs?: number;
   /** Called once per write that has to wait for another writer's lock. */
   readonly onLockWait?: (waitMs: number) => void;
+}
+
+/** How a write is made. */
+export interface WriteOptions {
+  /** The reason of an operator's correction of tips that have kicked off (`--correct`). */
+  readonly correction?: string;
+  /** The time each document is written at; the server's clock unless told otherwise. */
+  readonly clock?: (docPath: string) => Date;
 }
 
 /** The result of a live query: the JSON text the browser receives and how many documents it holds. */
@@ -230,11 +247,20 @@ export class DocumentStore {
    * Runs `work` in one write transaction, taken at once so no other writer slips in between its reads
    * and writes. While another writer holds the lock it waits (saying so once, through `onLockWait`),
    * up to the time the store was opened with; then it gives up with `StoreBusyError`, nothing written.
+   * Tips are set by the tip rules (a publication time stamped on first write, no change to the tip
+   * after kick-off but by a correction); a refused tip throws `TipRuleError` and writes nothing.
    */
-  transact<T>(work: (tx: DocumentTransaction) => T): T {
+  transact<T>(work: (tx: DocumentTransaction) => T, options: WriteOptions = {}): T {
+    const clock = options.clock ?? (() => new Date());
     const tx: DocumentTransaction = {
       get: (docPath) => this.get(docPath),
-      set: (docPath, fields) => this.setDocument(docPath, fields),
+      set: (docPath, fields) => {
+        if (!isTipPath(docPath)) return this.setDocument(docPath, fields);
+        const stored = this.get(docPath);
+        const now = clock(docPath);
+        const write = tipWrite(docPath, stored, fields, { now, correction: options.correction });
+        this.setDocument(docPath, storedTipFields(stored, write, now));
+      },
       delete: (docPath) => this.deleteDocument(docPath),
     };
     const run = this.db.transaction(() => work(tx));
@@ -287,7 +313,7 @@ export class DocumentStore {
 
   /**
    * Answers a query from the field index, as Cloud Firestore orders results: documents that match
-   * every equality filter and carry every ordered field, sorted by the orderings, ties by document id
+   * every filter and carry every ordered field (a not-equal field is ordered after the others), sorted by the orderings, ties by document id
    * in the direction of the last ordering. Throws `ResultTooLargeError` for a result past
    * `RESULT_LIMITS`; the documents' stored text goes into the result as it is, never parsed.
    */
@@ -297,11 +323,20 @@ export class DocumentStore {
     const params: unknown[] = [query.collection];
     query.where.forEach((filter, i) => {
       joins.push(`JOIN field_values w${i} ON w${i}.path = d.path`);
+      if (filter.op === '!=') {
+        // Present, not null, and not equal: Cloud Firestore's not-equal filter.
+        conditions.push(
+          `w${i}.collection = ? AND w${i}.field = ? AND w${i}.rank != ? AND NOT (w${i}.rank = ? AND w${i}.value IS ?)`,
+        );
+        params.push(query.collection, filter.field, kindRank(null), kindRank(filter.value), indexValue(filter.value));
+        return;
+      }
       conditions.push(`w${i}.collection = ? AND w${i}.field = ? AND w${i}.rank = ? AND w${i}.value IS ?`);
       params.push(query.collection, filter.field, kindRank(filter.value), indexValue(filter.value));
     });
+    const orderBy = normalizedOrderBy(query);
     const orderParams: unknown[] = [];
-    query.orderBy.forEach((order, i) => {
+    orderBy.forEach((order, i) => {
       joins.push(`JOIN field_values o${i} ON o${i}.path = d.path AND o${i}.field = ?`);
       orderParams.push(order.field);
     });
@@ -314,23 +349,25 @@ export class DocumentStore {
     if (count > RESULT_LIMITS.documents) {
       throw new ResultTooLargeError(`the result holds more than ${RESULT_LIMITS.documents} documents`);
     }
-    const last = query.orderBy.at(-1)?.direction ?? 'asc';
+    const last = orderBy.at(-1)?.direction ?? 'asc';
     const ordering = [
-      ...query.orderBy.map((order, i) => {
+      ...orderBy.map((order, i) => {
         const direction = order.direction === 'asc' ? 'ASC' : 'DESC';
         return `o${i}.rank ${direction}, o${i}.value ${direction}`;
       }),
       `d.id ${last === 'asc' ? 'ASC' : 'DESC'}`,
     ].join(', ');
-    const ranks = query.orderBy.map((_order, i) => `, o${i}.rank AS r${i}`).join('');
+    const ranks = orderBy.map((_order, i) => `, o${i}.rank AS r${i}`).join('');
     let rows = this.statement(`SELECT d.id, d.path, d.fields${ranks} ${from} ORDER BY ${ordering}`).all(
       ...allParams,
     ) as { id: string; path: string; fields: string; [rank: `r${number}`]: number }[];
     // Arrays and maps are ordered element by element, which their index text does not follow.
-    if (rows.some((row) => query.orderBy.some((_order, i) => (row[`r${i}`] as number) >= kindRank([])))) {
+    if (rows.some((row) => orderBy.some((_order, i) => (row[`r${i}`] as number) >= kindRank([])))) {
       const byPath = new Map(rows.map((row) => [row.path, row]));
       const docs = rows.map((row) => ({ id: row.id, path: row.path, fields: parseValue(row.fields) as DocFields }));
-      rows = runQuery({ ...query, where: [] }, docs).map((doc) => byPath.get(doc.path) as (typeof rows)[number]);
+      rows = runQuery({ ...query, where: [], orderBy }, docs).map(
+        (doc) => byPath.get(doc.path) as (typeof rows)[number],
+      );
     }
     let bytes = 0;
     const parts = rows.map((row) => {
@@ -381,7 +418,7 @@ export class DocumentStore {
   }
 
   /** Writes documents in one transaction: a field object sets the document, null deletes it. */
-  write(changes: ReadonlyMap<string, DocFields | null>): void {
+  write(changes: ReadonlyMap<string, DocFields | null>, options: WriteOptions = {}): void {
     for (const [docPath, fields] of changes) {
       byDocumentPath(docPath);
       if (fields !== null && !isFields(fields)) throw new Error(`${docPath}: fields must be a JSON object`);
@@ -391,22 +428,22 @@ export class DocumentStore {
         if (fields === null) tx.delete(docPath);
         else tx.set(docPath, fields);
       }
-    });
+    }, options);
   }
 
-  put(docPath: string, fields: DocFields): void {
-    this.write(new Map([[docPath, fields]]));
+  put(docPath: string, fields: DocFields, options: WriteOptions = {}): void {
+    this.write(new Map([[docPath, fields]]), options);
   }
 
   /** Changes some fields of an existing document, keeping the others, in one transaction; false when there is none. */
-  update(docPath: string, fields: DocFields): boolean {
+  update(docPath: string, fields: DocFields, options: WriteOptions = {}): boolean {
     segments(docPath, 'document');
     return this.transact((tx) => {
       const existing = tx.get(docPath);
       if (existing === undefined) return false;
       tx.set(docPath, { ...existing, ...fields });
       return true;
-    });
+    }, options);
   }
 
   /** Deletes a document; false when there was none. */

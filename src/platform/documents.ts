@@ -1,8 +1,8 @@
 import type { Stream } from './stream';
 
 /**
- * The app's narrow view of a cloud document database: read-only live queries with equality filters
- * and orderings over one collection. The embedded database of the Quorvant server and Cloud Firestore
+ * The app's narrow view of a cloud document database: read-only live queries with equality and
+ * not-equal filters and orderings over one collection. The embedded database of the Quorvant server and Cloud Firestore
  * both stand behind it.
  */
 
@@ -24,10 +24,21 @@ export interface QuerySnapshot {
 
 export type Direction = 'asc' | 'desc';
 
+/**
+ * A filter on one field: equal to the value (`==`, the default), or present, not null and not equal
+ * to it (`!=`), as in Cloud Firestore. A not-equal field that no ordering names is ordered after
+ * the explicit orderings, in the direction of the last one.
+ */
+export interface FieldFilter {
+  readonly field: string;
+  readonly op?: '==' | '!=';
+  readonly value: FieldValue;
+}
+
 export interface DocumentQuery {
   /** Slash path of the collection, e.g. `QVDataV2/Data/Premium`. */
   readonly collection: string;
-  readonly where: readonly { readonly field: string; readonly value: FieldValue }[];
+  readonly where: readonly FieldFilter[];
   readonly orderBy: readonly { readonly field: string; readonly direction: Direction }[];
 }
 
@@ -50,6 +61,10 @@ export class QueryBuilder implements DocumentQuery {
 
   whereEqualTo(field: string, value: FieldValue): QueryBuilder {
     return new QueryBuilder(this.collection, [...this.where, { field, value }], this.orderBy);
+  }
+
+  whereNotEqualTo(field: string, value: FieldValue): QueryBuilder {
+    return new QueryBuilder(this.collection, [...this.where, { field, op: '!=', value }], this.orderBy);
   }
 
   orderByField(field: string, direction: Direction = 'asc'): QueryBuilder {

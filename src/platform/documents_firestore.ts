@@ -91,7 +91,7 @@ export class FirestoreDocumentSource implements DocumentSource {
       let unsubscribe: () => void;
       try {
         const constraints: QueryConstraint[] = [
-          ...documentQuery.where.map((filter) => where(filter.field, '==', filter.value)),
+          ...documentQuery.where.map((filter) => where(filter.field, filter.op ?? '==', filter.value)),
           ...documentQuery.orderBy.map((order) => orderBy(order.field, order.direction)),
         ];
         const liveQuery = query(collection(this.firestore, documentQuery.collection), ...constraints);

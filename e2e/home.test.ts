@@ -26,14 +26,14 @@ describe('the home page in the browser', () => {
     await selector.click();
     const options = page.getByRole('option');
     const names = await options.allTextContents();
-    expect(names.slice(0, 3)).toEqual(['Top Stats', 'Top Picks', 'England Premier Division']);
+    expect(names.slice(0, 4)).toEqual(['Top Stats', 'Top Picks', 'Tip Record', 'England Premier Division']);
     await page.keyboard.press('Escape');
 
-    await server.docs('put', 'LeagueList/aaa-new', '{"name":"Aland Island Cup","flag":"ax","rank":2.5,"code":"9999"}');
+    await server.docs('put', 'LeagueList/aaa-new', '{"name":"Aland Island Cup","flag":"ax","rank":2.75,"code":"9999"}');
     await selector.click();
     await expect
       .poll(() => options.allTextContents(), { timeout: 1500 })
-      .toEqual(['Top Stats', 'Top Picks', 'Aland Island Cup', ...names.slice(2)]);
+      .toEqual(['Top Stats', 'Top Picks', 'Tip Record', 'Aland Island Cup', ...names.slice(3)]);
     await context.close();
   });
 

@@ -2,6 +2,7 @@ import checkIcon from '@material-design-icons/svg/filled/check.svg?raw';
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import scheduleIcon from '@material-design-icons/svg/filled/schedule.svg?raw';
 import { format } from 'date-fns';
+import type { ReactNode } from 'react';
 import { Flag } from './widgets/flag';
 import './over_widget_two.css';
 
@@ -73,8 +74,8 @@ function outcomeIcon(outCome: string) {
   return OUTCOMES.other;
 }
 
-/** One betting tip as a card. It does not react to taps. */
-export function OverWidgetTwo(props: TipValues) {
+/** One betting tip as a card. It does not react to taps. A view that shows more of the tip puts it in `children`, at the card's foot. */
+export function OverWidgetTwo(props: TipValues & { children?: ReactNode }) {
   const { date, time } = kickOffTexts(props);
   const icon = outcomeIcon(props.outCome);
   return (
@@ -114,6 +115,7 @@ export function OverWidgetTwo(props: TipValues) {
           dangerouslySetInnerHTML={{ __html: icon.svg }}
         />
       </div>
+      {props.children}
     </article>
   );
 }

@@ -106,7 +106,7 @@ export function demoSettledTips(now: Date, count = 150): DemoRecord {
     const path = `QVDataV2/Data/Premium/record-${String(i + 1).padStart(3, '0')}`;
     docs.set(path, fields);
     // Published two hours to two days ahead, to the minute; one was published 25 minutes late.
-    const ahead = i === 97 ? -25 * 60_000 : (120 + random.below(46 * 60)) * 60_000;
+    const ahead = i === count - 7 ? -25 * 60_000 : (120 + random.below(46 * 60)) * 60_000;
     publishedAt.set(path, new Date(kickOff.getTime() - ahead));
   });
   return { docs, publishedAt };

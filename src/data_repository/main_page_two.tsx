@@ -19,27 +19,36 @@ import './main_page_two.css';
 // they cannot.
 const topPicksPage = lazySection(() => import('../premium_pending'), 'Top Picks');
 const leaguePage = lazySection(() => import('../league_table/league_table_page_two'), 'league');
+const tipRecordPage = lazySection(() => import('../tip_record/tip_record'), 'Tip Record');
 const PremiumPending = topPicksPage.View;
 const LeagueTablePageTwo = leaguePage.View;
+const TipRecord = tipRecordPage.View;
 
 function preloadSections(): void {
   // A failed load is tried again when the section is drawn.
   leaguePage.preload().catch(() => {});
   topPicksPage.preload().catch(() => {});
+  tipRecordPage.preload().catch(() => {});
 }
 
 export const TOP_STATS = 'Top Stats';
 export const TOP_PICKS = 'Top Picks';
+/** The section of settled tips, shown when `LeagueList` holds an entry of this name. */
+export const TIP_RECORD = 'Tip Record';
+
+/** The names that are sections rather than leagues. */
+const SECTIONS: readonly string[] = [TOP_STATS, TOP_PICKS, TIP_RECORD];
 
 /** The live query of the whole `LeagueList` collection in `rank` order. */
 export function fetchData2(documents: DocumentSource): Stream<QuerySnapshot> {
   return documents.watch(QueryBuilder.collection('LeagueList').orderByField('rank', 'asc'));
 }
 
-/** The view for a selector value: the two sections by their names, a league by its code. */
+/** The view for a selector value: the sections by their names, a league by its code. */
 export function _dropDownWidget(value: string): ReactNode {
   if (value === TOP_STATS) return <TopStatsTabs />;
-  return value === TOP_PICKS ? <PremiumPending /> : <LeagueTablePageTwo code={value} />;
+  if (value === TOP_PICKS) return <PremiumPending />;
+  return value === TIP_RECORD ? <TipRecord /> : <LeagueTablePageTwo code={value} />;
 }
 
 /** The app's home page: the header with the section selector, the content for the choice, the banner. */
@@ -208,9 +217,7 @@ function SectionSelector(props: {
 
 /** The content for the current choice; a league is looked up by its name to find its code. */
 function ContentArea(props: { selectedName: string }) {
-  if (props.selectedName === TOP_PICKS || props.selectedName === TOP_STATS) {
-    return _dropDownWidget(props.selectedName);
-  }
+  if (SECTIONS.includes(props.selectedName)) return _dropDownWidget(props.selectedName);
   return <LeagueLookup name={props.selectedName} />;
 }
 

@@ -82,16 +82,19 @@ export interface Column<T> {
 /**
  * The table frame: a header row, then one row 35 high per record with its position counted from 1;
  * it scrolls sideways when wider than the screen, and 100 of empty space follow its last row.
- * The first column is the position. The first row's position is marked for the browser's element
- * timing, so that the time to the first painted row can be measured.
+ * The first column is the position, unless `numbered` is false. The first row's first cell is
+ * marked for the browser's element timing, so that the time to the first painted row can be measured.
  */
 export function TopStatsTable<T>(props: {
   columns: readonly Column<T>[];
   rows: readonly T[];
   spacing: 5 | 9;
   label: string;
+  numbered?: boolean;
 }) {
   const { columns, rows } = props;
+  const numbered = props.numbered ?? true;
+  const timing = (index: number) => (index === 0 ? { elementtiming: `${props.label}: first row` } : {});
   return (
     <div className={`top-stats-frame spacing-${props.spacing}`}>
       {/* Focusable, so a keyboard scrolls the table sideways and the list around it up and down. */}
@@ -104,7 +107,7 @@ export function TopStatsTable<T>(props: {
         <table className="top-stats-table" aria-label={props.label}>
           <thead>
             <tr>
-              <th scope="col">#</th>
+              {numbered && <th scope="col">#</th>}
               {columns.map((column) => (
                 <th key={column.header} scope="col" className={column.numeric ? 'numeric' : undefined}>
                   {column.header}
@@ -117,9 +120,13 @@ export function TopStatsTable<T>(props: {
               // Rows keep the order of the answer and are never moved, so the index is their identity.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
-                <td {...(index === 0 ? { elementtiming: `${props.label}: first row` } : {})}>{index + 1}</td>
-                {columns.map((column) => (
-                  <td key={column.header} className={column.numeric ? 'numeric' : undefined}>
+                {numbered && <td {...timing(index)}>{index + 1}</td>}
+                {columns.map((column, i) => (
+                  <td
+                    key={column.header}
+                    className={column.numeric ? 'numeric' : undefined}
+                    {...(numbered || i > 0 ? {} : timing(index))}
+                  >
                     {column.cell(row)}
                   </td>
                 ))}

@@ -1,0 +1,160 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import { useMemo } from 'react';
+import { type Column, TopStatsTable } from '../data_repository/top_stats_parts';
+import { OverWidgetTwo } from '../over_widget_two';
+import { useDocuments } from '../services';
+import { AsyncView, useStream } from '../widgets/async_view';
+import { CenteredProgress } from '../widgets/progress';
+import { ProfitChart } from './profit_chart';
+import {
+  type Group,
+  hitRateText,
+  leftOutLines,
+  profitText,
+  publishedInTime,
+  publishedText,
+  type RecordFigures,
+  type RecordTip,
+  recordOf,
+  roiText,
+  type Summary,
+  settledTipsQuery,
+  streakText,
+} from './record_figures';
+import './tip_record.css';
+
+/**
+ * The tip record: every settled tip published before its kick-off, as a summary, the course of the
+ * profit, tables by month and by league, and the latest settled tips as cards with the time each was
+ * published. It is open to everyone and follows the tips live.
+ */
+export function TipRecord() {
+  const documents = useDocuments();
+  const settled = useMemo(() => documents.watch(settledTipsQuery()), [documents]);
+  const state = useStream(settled);
+  return (
+    <AsyncView
+      state={state}
+      waiting={() => <CenteredProgress label="Loading the tip record" />}
+      error={() => <p className="failure">Something went wrong</p>}
+    >
+      {(snapshot) => <RecordView docs={snapshot.docs} />}
+    </AsyncView>
+  );
+}
+
+function RecordView(props: { docs: Parameters<typeof recordOf>[0] }) {
+  const record = useMemo(() => recordOf(props.docs), [props.docs]);
+  return (
+    <div className="tip-record">
+      <SummaryTiles summary={record.summary} />
+      {leftOutLines(record).map((line) => (
+        <p key={line} className="record-left-out">
+          {line}
+        </p>
+      ))}
+      {record.counted.length === 0 ? (
+        <p className="record-none">No settled tips yet</p>
+      ) : (
+        <>
+          <section className="record-part" aria-labelledby="record-chart">
+            <h2 id="record-chart">Profit over time</h2>
+            <ProfitChart x={record.curve.x} y={record.curve.y} label={chartLabel(record)} />
+          </section>
+          <section className="record-part" aria-labelledby="record-months">
+            <h2 id="record-months">By month</h2>
+            <GroupTable groups={record.months} first="Month" label="Record by month" />
+          </section>
+          <section className="record-part" aria-labelledby="record-leagues">
+            <h2 id="record-leagues">By league</h2>
+            <GroupTable groups={record.leagues} first="League" label="Record by league" />
+          </section>
+        </>
+      )}
+      {record.latest.length > 0 && (
+        <section className="record-part" aria-labelledby="record-latest">
+          <h2 id="record-latest">Latest settled tips</h2>
+          <ul className="record-cards">
+            {record.latest.map((tip) => (
+              <li key={tip.id}>
+                <RecordCard tip={tip} />
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
+
+/** The six figures of the summary, each read as one line: "Tips settled 150", "Hit rate 58.0%". */
+function SummaryTiles(props: { summary: Summary }) {
+  const { summary } = props;
+  const tiles: [string, string][] = [
+    ['Tips settled', String(summary.settled)],
+    ['Won', String(summary.won)],
+    ['Hit rate', hitRateText(summary)],
+    ['Profit', profitText(summary)],
+    ['ROI', roiText(summary)],
+    ['Current streak', streakText(summary)],
+  ];
+  return (
+    <ul className="record-summary" aria-label="Summary of the settled tips">
+      {tiles.map(([label, value]) => (
+        <li key={label} className="record-tile">
+          <span className="record-tile-label">{label}</span> <span className="record-tile-value">{value}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function chartLabel(record: RecordFigures): string {
+  const { x } = record.curve;
+  if (x.length === 0) return 'Profit over time: no tips with odds yet';
+  const month = (seconds: number) => format(new Date(seconds * 1000), 'MMMM yyyy', { locale: enUS });
+  return (
+    `Profit over time, in units: ${profitText(record.summary)} after ${x.length} tips with odds, ` +
+    `from ${month(x[0] as number)} to ${month(x.at(-1) as number)}`
+  );
+}
+
+const GROUP_COLUMNS: readonly Column<Group>[] = [
+  { header: 'Tips', numeric: true, cell: (group) => group.summary.settled },
+  { header: 'Won', numeric: true, cell: (group) => group.summary.won },
+  { header: 'Hit rate', numeric: true, cell: (group) => hitRateText(group.summary) },
+  { header: 'Profit', numeric: true, cell: (group) => profitText(group.summary) },
+  { header: 'ROI', numeric: true, cell: (group) => roiText(group.summary) },
+];
+
+function GroupTable(props: { groups: readonly Group[]; first: string; label: string }) {
+  const columns = useMemo(
+    (): readonly Column<Group>[] => [
+      { header: props.first, cell: (group) => <span className="record-group">{group.label}</span> },
+      ...GROUP_COLUMNS,
+    ],
+    [props.first],
+  );
+  return (
+    <div className="record-table">
+      <TopStatsTable columns={columns} rows={props.groups} spacing={9} label={props.label} numbered={false} />
+    </div>
+  );
+}
+
+/** A settled tip as its card, with the time it was published and whether it was corrected. */
+function RecordCard(props: { tip: RecordTip }) {
+  const { tip } = props;
+  const inTime = publishedInTime(tip);
+  return (
+    <OverWidgetTwo {...tip.tip}>
+      <p className={inTime ? 'record-published' : 'record-published late'}>
+        {publishedText(tip)}
+        {tip.corrected && <span className="record-corrected">corrected</span>}
+      </p>
+    </OverWidgetTwo>
+  );
+}
+
+export default TipRecord;

@@ -23,8 +23,11 @@ const log: FeedLog = {
 };
 
 const TIPS = 'QVDataV2/Data/Premium';
-/** Padding that brings the big group near the largest result a query may have. */
-const PAD = 'x'.repeat(Math.floor(RESULT_LIMITS.bytes / RESULT_LIMITS.documents) - 110);
+/**
+ * Padding that brings the big group near the largest result a query may have, with room for each
+ * document's wrapper and the publication time that the writer stamps on a tip.
+ */
+const PAD = 'x'.repeat(Math.floor(RESULT_LIMITS.bytes / RESULT_LIMITS.documents) - 160);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-feed-'));

@@ -4,6 +4,8 @@
  * `name`, and the pending tips) plus the ordering rules they rely on. The tests of Cloud Firestore and
  * of the embedded database both run it with `observeCase`.
  */
+
+import { settledTipsQuery } from '../tip_record/record_figures';
 import {
   type DocumentData,
   type DocumentQuery,
@@ -26,6 +28,9 @@ export const PENDING_TIPS_QUERY: DocumentQuery = QueryBuilder.collection('QVData
   .orderByField('month', 'desc')
   .orderByField('day', 'desc')
   .orderByField('hour', 'asc');
+
+/** The settled tips, as the tip record reads them: `outCome` present, not null and not "Pending". */
+export const SETTLED_TIPS_QUERY: DocumentQuery = settledTipsQuery();
 
 export interface QueryCase {
   readonly name: string;
@@ -217,6 +222,42 @@ export const QUERY_CASES: readonly QueryCase[] = [
     },
     query: PENDING_TIPS_QUERY,
     expect: ['nulls', 'texts'],
+  },
+  {
+    name: 'settled tips: outCome present, not null and not "Pending", ordered by outCome (kind, then text) and id',
+    given: {
+      [`${TIPS}/p`]: tip([2026, 5, 3, 20, 0]),
+      [`${TIPS}/w1`]: tip([2026, 5, 3, 20, 0], { outCome: 'Won' }),
+      [`${TIPS}/w0`]: tip([2026, 5, 4, 20, 0], { outCome: 'Won' }),
+      [`${TIPS}/l`]: tip([2026, 5, 2, 20, 0], { outCome: 'Lost' }),
+      [`${TIPS}/v`]: tip([2026, 5, 1, 20, 0], { outCome: 'Void' }),
+      [`${TIPS}/lower`]: tip([2026, 5, 1, 20, 0], { outCome: 'pending' }),
+      [`${TIPS}/num`]: tip([2026, 5, 1, 20, 0], { outCome: 0 }),
+      [`${TIPS}/nul`]: tip([2026, 5, 1, 20, 0], { outCome: null }),
+      [`${TIPS}/none`]: (({ outCome: _outCome, ...rest }) => rest)(tip([2026, 5, 1, 20, 0])),
+    },
+    query: SETTLED_TIPS_QUERY,
+    expect: ['num', 'l', 'v', 'w0', 'w1', 'lower'],
+    changes: [
+      {
+        change: [`${TIPS}/p`, tip([2026, 5, 3, 20, 0], { outCome: 'Won', result: '2-0' })],
+        expect: ['num', 'l', 'v', 'p', 'w0', 'w1', 'lower'],
+      },
+      { change: [`${TIPS}/l`, tip([2026, 5, 2, 20, 0])], expect: ['num', 'v', 'p', 'w0', 'w1', 'lower'] },
+    ],
+  },
+  {
+    name: 'a not-equal field that no ordering names comes after the orderings, in the direction of the last',
+    given: {
+      [`${TIPS}/a`]: tip([2026, 5, 3, 20, 0], { outCome: 'Won' }),
+      [`${TIPS}/b`]: tip([2026, 5, 3, 20, 0], { outCome: 'Lost' }),
+      [`${TIPS}/c`]: tip([2027, 5, 3, 20, 0], { outCome: 'Lost' }),
+      [`${TIPS}/d`]: tip([2026, 5, 3, 20, 0], { outCome: 'Won' }),
+    },
+    query: QueryBuilder.collection('QVDataV2', 'Data', 'Premium')
+      .whereNotEqualTo('outCome', 'Pending')
+      .orderByField('year', 'desc'),
+    expect: ['c', 'd', 'a', 'b'],
   },
 ];
 

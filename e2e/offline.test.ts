@@ -116,7 +116,7 @@ describe('the app offline', () => {
     // The selector has the entries it last saw.
     await page.getByRole('combobox').click();
     const entries = await page.getByRole('option').allTextContents();
-    expect(entries.slice(0, 3)).toEqual(['Top Stats', 'Top Picks', 'England Premier Division']);
+    expect(entries.slice(0, 4)).toEqual(['Top Stats', 'Top Picks', 'Tip Record', 'England Premier Division']);
     await page.keyboard.press('Escape');
 
     // Sections never opened load from the service worker's cache; their figures cannot.

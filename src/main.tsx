@@ -1,4 +1,4 @@
-// First of all: starts the unlock store's worker (see local_data/early_start).
+// First of all: makes the unlock store (see local_data/early_start).
 import './local_data/early_start';
 // Latin and Latin Extended faces; each file loads only when a text on screen needs its letters.
 import '@fontsource/lato/latin-400.css';
@@ -61,7 +61,7 @@ export async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('no #root element in the page');
   const root = createRoot(rootElement);
-  // The unlock store's worker starts before anything else: the first screen waits for its rows.
+  // The unlock store is made before anything else (see local_data/early_start).
   const services = lazyServices({
     appDatabase: openAppDatabase,
     connectivity: () => new ReachabilityMonitor(),

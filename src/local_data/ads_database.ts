@@ -1,4 +1,5 @@
 import { type Stream, stream } from '../platform/stream';
+import type { FirstAnswer } from './first_answer';
 
 /** A value as it crosses the SQLite boundary. */
 export type SqlValue = null | number | string;
@@ -136,7 +137,16 @@ export class AppDatabase {
   /** Grants of this tab that the store has not yet answered, by slot; the latest for each slot. */
   private readonly pending = new Map<number, VideoAd>();
 
-  constructor(private readonly driver: SqlDriver) {
+  /** Whether the file has answered a read yet; until then a first answer may stand in for it. */
+  private fileAnswered = false;
+  /** Inserts issued before the file's first answer, as the file will hold them; null: one cannot be told. */
+  private inserted: VideoAd[] | null = [];
+
+  /** `first`: what the store can tell of its rows before its file answers, if anything. */
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly first?: FirstAnswer,
+  ) {
     driver.onExternalChange?.((table) => {
       if (table === 'video_ads') this.wakeWatchers();
     });
@@ -144,6 +154,10 @@ export class AppDatabase {
 
   async insertWork(row: VideoAd): Promise<number> {
     checkTitle(row.title);
+    if (!this.fileAnswered && this.inserted) {
+      if (row.id === undefined) this.inserted = null;
+      else this.inserted.push(VideoAd.fromRow(row.toReplaceColumns()));
+    }
     const columns = row.toInsertColumns();
     const names = Object.keys(columns);
     const result = await this.driver.execute(
@@ -211,6 +225,9 @@ export class AppDatabase {
     return stream((onData, onError) => {
       let live = true;
       let last: VideoAd[] | undefined;
+      /** The first answer delivered before the file's, until the file has answered this watch. */
+      let before: VideoAd[] | undefined;
+      let fromFile = false;
       const deliver = () => {
         if (live && last) onData(this.withPending(last));
       };
@@ -218,8 +235,14 @@ export class AppDatabase {
         read: () => {
           this.driver.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
             (result) => {
-              last = result.rows.map(VideoAd.fromRow);
-              deliver();
+              const rows = result.rows.map(VideoAd.fromRow);
+              this.fileAnswered = true;
+              this.first?.keep(rows);
+              const repeated = !fromFile && before !== undefined && sameRows(before, rows);
+              fromFile = true;
+              before = undefined;
+              last = rows;
+              if (!repeated) deliver();
             },
             (error: unknown) => live && onError(error),
           );
@@ -228,11 +251,32 @@ export class AppDatabase {
       };
       this.watchers.add(watcher);
       watcher.read();
+      if (!this.fileAnswered && this.first) {
+        this.first.rows.then(
+          (known) => {
+            const rows = known && this.expected(known);
+            if (!live || fromFile || this.fileAnswered || !rows) return;
+            before = rows;
+            last = rows;
+            deliver();
+            this.first?.shown();
+          },
+          () => {},
+        );
+      }
       return () => {
         live = false;
         this.watchers.delete(watcher);
       };
     });
+  }
+
+  /** `known` rows after the inserts issued so far (an existing id keeps its row), in id order. */
+  private expected(known: readonly VideoAd[]): VideoAd[] | undefined {
+    if (!this.inserted) return undefined;
+    const rows = new Map(known.map((row) => [row.id, row]));
+    for (const row of this.inserted) if (!rows.has(row.id)) rows.set(row.id, row);
+    return [...rows.values()].sort((a, b) => (a.id ?? 0) - (b.id ?? 0));
   }
 
   /** The rows as stored, with this tab's unanswered grants in place of their slots' rows. */
@@ -244,6 +288,10 @@ export class AppDatabase {
   private wakeWatchers(): void {
     for (const watcher of this.watchers) watcher.read();
   }
+}
+
+function sameRows(a: readonly VideoAd[], b: readonly VideoAd[]): boolean {
+  return a.length === b.length && a.every((row, index) => row.equals(b[index]));
 }
 
 function reason(error: unknown): string {

@@ -1,16 +1,22 @@
 import { AppDatabase, type SqlDriver, SqlError, type SqlResult, type SqlValue } from './ads_database';
-import type { PageMessage, PageRequest } from './protocol';
+import { browserFirstAnswer, storeFileMade } from './first_answer';
+import { type PageMessage, type PageRequest, POOL_NAME } from './protocol';
 
 /**
- * The page's side of the connection worker. The worker starts loading SQLite at once, off the main
- * thread; statements issued before it is ready wait in order.
+ * The page's side of the connection worker, which may still be to come. The worker starts loading
+ * SQLite at once, off the main thread; statements issued before it is ready wait in order.
  */
-export function workerDriver(worker: Worker): SqlDriver {
+export function workerDriver(worker: Worker | Promise<Worker>): SqlDriver {
   const pending = new Map<number, { resolve: (r: SqlResult) => void; reject: (e: Error) => void }>();
   const listeners = new Set<(table: string) => void>();
   let next = 0;
   let broken: Error | undefined;
-  worker.onmessage = (event: MessageEvent<PageMessage>) => {
+  const fail = (error: Error) => {
+    broken = error;
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+  };
+  const onMessage = (event: MessageEvent<PageMessage>) => {
     const message = event.data;
     switch (message.type) {
       case 'result':
@@ -34,11 +40,19 @@ export function workerDriver(worker: Worker): SqlDriver {
         break;
     }
   };
-  worker.onerror = (event: ErrorEvent) => {
-    broken = new Error(`the database worker failed: ${event.message || 'it could not be loaded'}`);
-    for (const call of pending.values()) call.reject(broken);
-    pending.clear();
-  };
+  // Statements wait for the worker in the order issued: each is posted by a reaction to the same promise.
+  const ready = Promise.resolve(worker).then(
+    (started) => {
+      started.onmessage = onMessage;
+      started.onerror = (event: ErrorEvent) =>
+        fail(new Error(`the database worker failed: ${event.message || 'it could not be loaded'}`));
+      return started;
+    },
+    (error: unknown) => {
+      fail(new Error(`the database worker failed: ${error instanceof Error ? error.message : String(error)}`));
+      return undefined;
+    },
+  );
   return {
     execute(sql: string, params: readonly SqlValue[] = []) {
       if (broken) return Promise.reject(broken);
@@ -46,7 +60,7 @@ export function workerDriver(worker: Worker): SqlDriver {
       return new Promise<SqlResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         const request: PageRequest = { type: 'exec', id, sql, params: [...params] };
-        worker.postMessage(request);
+        void ready.then((started) => started?.postMessage(request));
       });
     },
     onExternalChange(listener) {
@@ -63,16 +77,58 @@ export function startDatabaseWorker(): Worker {
   return new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quorvant-db' });
 }
 
+/** How long after the page has loaded the worker waits for the first screen to show its slots. */
+const SHOWN_WAIT_MS = 3000;
+
+/** Resolves once the page has loaded. */
+function afterLoad(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/** Resolves in an idle moment of the main thread. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * The browser's unlock store. When its first answer can be told without SQLite (see `FirstAnswer`),
+ * the worker, its script and the WebAssembly wait until the page has loaded and the first screen has
+ * shown that answer (or a few seconds), so that they take nothing from the first screen; otherwise
+ * the worker starts at once.
+ */
+function browserAppDatabase(): AppDatabase {
+  let storage: Storage | undefined;
+  try {
+    storage = window.localStorage;
+  } catch {
+    storage = undefined;
+  }
+  const first = browserFirstAnswer({ made: storeFileMade(`.${POOL_NAME}`), storage });
+  const worker = first.rows.then(async (known) => {
+    if (known) {
+      await afterLoad();
+      await Promise.race([first.wasShown, new Promise((resolve) => setTimeout(resolve, SHOWN_WAIT_MS))]);
+      await idle();
+    }
+    return startDatabaseWorker();
+  });
+  return new AppDatabase(workerDriver(worker), first);
+}
+
 let early: AppDatabase | undefined;
 
-/** Starts the unlock store's worker at once; the next `openAppDatabase` hands out this store. */
+/** Makes the unlock store at once; the next `openAppDatabase` hands out this store. */
 export function startAppDatabaseEarly(): void {
-  early ??= new AppDatabase(workerDriver(startDatabaseWorker()));
+  early ??= browserAppDatabase();
 }
 
 /** The app's unlock store: "db.sqlite4" in the origin's private file system, shared by all tabs. */
 export function openAppDatabase(): AppDatabase {
-  const store = early ?? new AppDatabase(workerDriver(startDatabaseWorker()));
+  const store = early ?? browserAppDatabase();
   early = undefined;
   return store;
 }

@@ -1,10 +1,10 @@
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { POOL_NAME } from './protocol';
 import { applySchema } from './schema';
 import { loadSqlite, SqliteConnection } from './sqlite_connection';
 
 /** The database file, inside the SAH-pool's own folder of the origin's private file system. */
 export const DATABASE_FILE = '/db.sqlite4';
-const POOL_NAME = 'quorvant';
 
 /** How often a new holder asks again for a file that the former holder's tab has not let go of yet. */
 const BUSY_RETRY_MS = 50;

@@ -2,6 +2,8 @@ import type { SqlResult, SqlValue } from './ads_database';
 
 /** The lock whose holder owns the database file; every tab's database worker asks for it. */
 export const HOLDER_LOCK = 'quorvant-db-holder';
+/** The SQLite pool that holds the database file; its folder in the private file system is "." and the name. */
+export const POOL_NAME = 'quorvant';
 /** The channel between the database workers of all tabs of the origin. */
 export const TABS_CHANNEL = 'quorvant-db';
 

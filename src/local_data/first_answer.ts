@@ -1,0 +1,116 @@
+import { VideoAd } from './ads_database';
+
+/**
+ * What the unlock store can tell of its table before its own file answers: the first screen needs
+ * only the two slots' dates, and SQLite (its worker and WebAssembly) is far bigger than the page.
+ *
+ * - The file is not made yet (a first visit): the table is empty; the store adds the slots that the
+ *   page has already asked it to insert, as the file will hold them once those inserts have run.
+ * - The file exists: the rows as a tab of this browser last read them from the file, kept in the
+ *   origin's local storage after every read.
+ * - Anything else (no private file system, nothing kept, something unreadable): nothing; the
+ *   store's watches wait for the file.
+ *
+ * Whatever the first answer was, the file's own answer follows as soon as SQLite is up, and a watch
+ * delivers it if it differs, so a watch shows what the file holds from then on.
+ */
+export interface FirstAnswer {
+  /** The rows before the file answers, or undefined when they cannot be told. */
+  readonly rows: Promise<readonly VideoAd[] | undefined>;
+  /** Told the rows each time they have been read from the file. */
+  keep(rows: readonly VideoAd[]): void;
+  /** Told once a watch has delivered a first answer before the file. */
+  shown(): void;
+}
+
+/** The local storage key of the rows last read from the file. */
+export const KEPT_ROWS_KEY = 'quorvant-unlock-rows';
+
+interface KeptRow {
+  readonly id: number;
+  readonly title: string;
+  /** Whole seconds since the epoch, as the file holds them. */
+  readonly validDate: number | null;
+}
+
+/** The rows as they are kept: as the file holds them. */
+export function keptRowsText(rows: readonly VideoAd[]): string {
+  return JSON.stringify(
+    rows.map((row): KeptRow => {
+      const columns = row.toReplaceColumns();
+      return { id: Number(columns.id), title: row.title, validDate: columns.valid_date as number | null };
+    }),
+  );
+}
+
+/** The kept rows, or undefined when nothing readable is kept. */
+export function readKeptRows(text: string | null): VideoAd[] | undefined {
+  if (text === null) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const rows: VideoAd[] = [];
+  for (const item of parsed as Partial<KeptRow>[]) {
+    const { id, title, validDate } = item ?? {};
+    if (!Number.isSafeInteger(id) || typeof title !== 'string') return undefined;
+    if (validDate !== null && !Number.isSafeInteger(validDate)) return undefined;
+    rows.push(VideoAd.fromRow({ id: id as number, title, valid_date: validDate as number | null }));
+  }
+  return rows;
+}
+
+/**
+ * Whether the store's file has been made in this browser: its SQLite pool folder in the origin's
+ * private file system exists. Undefined when that cannot be told.
+ */
+export async function storeFileMade(poolDirectory: string): Promise<boolean | undefined> {
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return undefined;
+  }
+  try {
+    await root.getDirectoryHandle(poolDirectory);
+    return true;
+  } catch (error) {
+    return (error as { name?: unknown } | null)?.name === 'NotFoundError' ? false : undefined;
+  }
+}
+
+/** The first answer of the browser's store: its pool folder and the rows kept in `storage`. */
+export function browserFirstAnswer(options: {
+  readonly made: Promise<boolean | undefined>;
+  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+}): FirstAnswer & { readonly wasShown: Promise<void> } {
+  const { storage } = options;
+  let shown = () => {};
+  const wasShown = new Promise<void>((resolve) => {
+    shown = resolve;
+  });
+  const rows = options.made.then((made) => {
+    if (made === false) return [];
+    if (made === undefined || !storage) return undefined;
+    try {
+      return readKeptRows(storage.getItem(KEPT_ROWS_KEY));
+    } catch {
+      return undefined;
+    }
+  });
+  return {
+    rows,
+    keep(kept) {
+      try {
+        storage?.setItem(KEPT_ROWS_KEY, keptRowsText(kept));
+      } catch {
+        // Storage full or refused: the next start waits for the file.
+      }
+    },
+    shown: () => shown(),
+    wasShown,
+  };
+}

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAds } from './ads';
 import { adsPageConfig } from './ads/config';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
 import { LiveQueries, registerDocumentFeed } from './docs/feed';
 import type { DocumentStore } from './docs/store';
+import { EncodedBody } from './encoded';
 import { type Logger, OneLinePerRequest, silentLogger } from './log';
 import { registerSecurityHeaders } from './security';
 import { registerStats } from './stats';
@@ -76,10 +77,12 @@ export async function buildServer(
   await app.register(async (scope) => registerStats(scope, config.stats));
   await app.register(async (scope) => registerAds(scope, config.ads));
 
-  const sendIndex = (_request: unknown, reply: import('fastify').FastifyReply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index);
-  app.get('/', sendIndex);
-  app.get('/index.html', sendIndex);
+  // The page is compressed once, here, rather than on every request.
+  const indexBody = new EncodedBody(Buffer.from(index, 'utf8'));
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) =>
+    indexBody.send(request, reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8'));
+  app.get('/', { compress: false }, sendIndex);
+  app.get('/index.html', { compress: false }, sendIndex);
   await app.register(fastifyStatic, {
     root: config.distDir,
     index: false,

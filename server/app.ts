@@ -64,7 +64,8 @@ export async function buildServer(
   });
   await app.register(compress, { threshold: 1024 });
 
-  const live = new LiveQueries(store);
+  // The feed's lines go through the server's log like every other line.
+  const live = new LiveQueries(store, app.log);
   app.get('/health', (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // Damage found in the document database after start: the operator's check sees it here.
@@ -73,7 +74,7 @@ export async function buildServer(
   });
 
   // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
-  if (config.documents.mode === 'local') registerDocumentFeed(app, live);
+  if (config.documents.mode === 'local') registerDocumentFeed(app, live, app.log);
   await app.register(async (scope) => registerStats(scope, config.stats));
   await app.register(async (scope) => registerAds(scope, config.ads));
 

@@ -177,6 +177,20 @@ describe('the tip record on the demo season', () => {
     await page.context().close();
   });
 
+  it('is scrolled by keyboard alone: Tab reaches the record, End shows its last card', async () => {
+    const { page } = await openRecord('light');
+    const record = page.getByRole('region', { name: 'Tip Record', exact: true });
+    await record.waitFor();
+    await page.getByRole('combobox').focus();
+    for (let i = 0; i < 6 && !(await record.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await record.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await expect.poll(() => record.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    await page.context().close();
+  });
+
   it.each([
     ['light', [27, 94, 32]],
     ['dark', [129, 199, 132]],

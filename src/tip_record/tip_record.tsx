@@ -47,7 +47,8 @@ export function TipRecord() {
 function RecordView(props: { docs: Parameters<typeof recordOf>[0] }) {
   const record = useMemo(() => recordOf(props.docs), [props.docs]);
   return (
-    <div className="tip-record">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling record takes the focus so its keys scroll it
+    <section className="tip-record" aria-label="Tip Record" tabIndex={0}>
       <SummaryTiles summary={record.summary} />
       {leftOutLines(record).map((line) => (
         <p key={line} className="record-left-out">
@@ -84,7 +85,7 @@ function RecordView(props: { docs: Parameters<typeof recordOf>[0] }) {
           </ul>
         </section>
       )}
-    </div>
+    </section>
   );
 }
 

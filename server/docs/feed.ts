@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   BadQueryError,
+  fieldOf,
   MAX_QUERIES,
   parseQueries,
   parseQuery,
@@ -11,13 +12,14 @@ import {
   ResultTooLargeError,
   type StoredDocument,
 } from './query';
-import { type DocumentStore, isDamage } from './store';
-import { stringifyValue } from './values';
+import { type DocumentStore, isDamage, type QueryResult } from './store';
+import { compareValues, type DocFields, stringifyValue } from './values';
 
 /** The collections that the app reads; the feed serves nothing else. */
 export const READABLE_COLLECTIONS: readonly string[] = ['LeagueList', 'QVDataV2/Data/Premium'];
 
-const POLL_MS = 20;
+/** How often the feed looks for commits of other processes; a look costs a few microseconds. */
+const POLL_MS = 5;
 const HEARTBEAT_MS = 25_000;
 /**
  * What one connection may have waiting to be sent; a client that reads slower is dropped (its
@@ -65,6 +67,21 @@ interface Entry {
   readonly listeners: Set<Listener>;
   json: string;
   bytes: Buffer;
+  /** The paths of the documents in the result. */
+  paths: ReadonlySet<string>;
+}
+
+/** Changes read one by one after a commit; a larger commit re-evaluates its collections' queries. */
+const CHANGES_READ = 500;
+/** Queries refused for their result's size, remembered until their collection changes. */
+const REFUSALS_KEPT = 1000;
+
+/** True when a document's fields pass every equality filter of the query. */
+function passesFilters(query: Query, fields: DocFields): boolean {
+  return query.where.every((filter) => {
+    const value = fieldOf(fields, filter.field);
+    return value !== undefined && compareValues(value, filter.value) === 0;
+  });
 }
 
 const queryKey = (query: Query) =>
@@ -84,6 +101,8 @@ export class LiveQueries {
   private readonly entries = new Map<string, Entry>();
   private version: number;
   private collections: Map<string, number>;
+  private lastChange: number;
+  private readonly refusals = new Map<string, { version: number | undefined; error: ResultTooLargeError }>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private damaged: string | undefined;
 
@@ -93,8 +112,10 @@ export class LiveQueries {
   ) {
     this.version = store.dataVersion();
     this.collections = new Map();
+    this.lastChange = 0;
     try {
       this.collections = store.collectionVersions();
+      this.lastChange = store.lastChange();
     } catch (error) {
       if (!isDamage(error)) throw error;
       this.markDamaged(error as Error);
@@ -127,14 +148,23 @@ export class LiveQueries {
     let entry = this.entries.get(key);
     if (!entry) {
       if (this.damaged !== undefined) throw new Error(this.damaged);
-      let json: string;
+      // A query just refused for its size is refused again at no cost until its collection changes.
+      const refusal = this.refusals.get(key);
+      const version = this.collections.get(query.collection);
+      if (refusal && refusal.version === version) throw refusal.error;
+      let result: QueryResult;
       try {
-        json = this.store.evaluate(query).json;
+        result = this.store.evaluate(query);
       } catch (error) {
         if (isDamage(error)) this.markDamaged(error as Error);
+        if (error instanceof ResultTooLargeError) {
+          if (this.refusals.size >= REFUSALS_KEPT) this.refusals.clear();
+          this.refusals.set(key, { version, error });
+        }
         throw error;
       }
-      entry = { key, query, listeners: new Set(), json, bytes: Buffer.from(json) };
+      const { json } = result;
+      entry = { key, query, listeners: new Set(), json, bytes: Buffer.from(json), paths: new Set(result.paths) };
       this.entries.set(key, entry);
     }
     const listener: Listener = { result, failed };
@@ -149,15 +179,31 @@ export class LiveQueries {
 
   /**
    * Evaluates again the live queries of the given collections (all, without them) and tells
-   * listeners of the results that changed.
+   * listeners of the results that changed. Given the documents written (path to collection), only
+   * the queries that one of them may change are evaluated: those whose result holds it, or whose
+   * filters it now passes.
    */
-  refresh(collections?: ReadonlySet<string>): void {
+  refresh(collections?: ReadonlySet<string>, written?: ReadonlyMap<string, string>): void {
+    const fields = new Map<string, DocFields | undefined>();
+    const fieldsOf = (docPath: string) => {
+      if (!fields.has(docPath)) fields.set(docPath, this.store.get(docPath));
+      return fields.get(docPath);
+    };
+    const affects = (entry: Entry, docPath: string, collection: string) => {
+      if (collection !== entry.query.collection) return false;
+      if (entry.paths.has(docPath)) return true;
+      const now = fieldsOf(docPath);
+      return now !== undefined && passesFilters(entry.query, now);
+    };
     for (const entry of [...this.entries.values()]) {
       if (collections && !collections.has(entry.query.collection)) continue;
       if (this.entries.get(entry.key) !== entry) continue;
       let json: string;
       try {
-        json = this.store.evaluate(entry.query).json;
+        if (written && ![...written].some(([docPath, collection]) => affects(entry, docPath, collection))) continue;
+        const result = this.store.evaluate(entry.query);
+        json = result.json;
+        entry.paths = new Set(result.paths);
       } catch (error) {
         if (isDamage(error)) {
           this.markDamaged(error as Error);
@@ -223,7 +269,9 @@ export class LiveQueries {
         if (this.collections.get(collection) !== count) changed.add(collection);
       }
       this.collections = collections;
-      if (changed.size > 0) this.refresh(changed);
+      const changes = this.store.changesSince(this.lastChange, CHANGES_READ);
+      this.lastChange = changes.last;
+      if (changed.size > 0) this.refresh(changed, changes.complete ? changes.paths : undefined);
     } catch (error) {
       if (isDamage(error)) this.markDamaged(error as Error);
       else
@@ -233,6 +281,25 @@ export class LiveQueries {
         );
     }
   }
+}
+
+/**
+ * A result as one event, made once per result and tag and shared by every connection that follows
+ * the query under that tag: one write per connection, and no copy of the result per connection.
+ */
+const framings = new WeakMap<Buffer, Map<string, Buffer>>();
+function framed(bytes: Buffer, head: string): Buffer {
+  let byHead = framings.get(bytes);
+  if (!byHead) {
+    byHead = new Map();
+    framings.set(bytes, byHead);
+  }
+  let event = byHead.get(head);
+  if (!event) {
+    event = Buffer.concat([Buffer.from(head), bytes, Buffer.from(head.endsWith('"result":') ? '}\n\n' : '\n\n')]);
+    byHead.set(head, event);
+  }
+  return event;
 }
 
 /** What the browser is told when its stream ends in a failure; it shows its own words. */
@@ -246,7 +313,7 @@ class FeedStream {
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly out: ServerResponse,
+    private readonly out: Socket,
     private readonly single: boolean,
     private readonly log: FeedLog,
     private readonly onEnd: (stream: FeedStream) => void,
@@ -261,19 +328,18 @@ class FeedStream {
 
   /** A listener for the query under `tag`: each result goes out as a `snapshot` event. */
   listener(tag: number): ResultListener {
-    const head = Buffer.from(
-      this.single ? 'event: snapshot\ndata: ' : `event: snapshot\ndata: {"query":${tag},"result":`,
-    );
-    const tail = this.single ? '\n\n' : '}\n\n';
-    // The result's bytes are shared by every connection that follows the query, never copied.
-    return (_json, bytes) => this.send([head, bytes, tail]);
+    const head = this.single ? 'event: snapshot\ndata: ' : `event: snapshot\ndata: {"query":${tag},"result":`;
+    return (_json, bytes) => this.send([framed(bytes, head)]);
   }
 
   send(chunks: readonly (string | Buffer)[]): void {
     if (this.ended) return;
-    this.out.cork();
-    for (const chunk of chunks) this.out.write(chunk);
-    this.out.uncork();
+    if (chunks.length === 1) this.out.write(chunks[0] as string | Buffer);
+    else {
+      this.out.cork();
+      for (const chunk of chunks) this.out.write(chunk);
+      this.out.uncork();
+    }
     if (this.out.writableLength > SEND_BUFFER_BYTES) {
       this.log.warn(
         { event: 'feed client dropped', waiting: this.out.writableLength },
@@ -399,7 +465,8 @@ export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries, lo
       if (error instanceof BadQueryError) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    const out = reply.raw;
+    // The stream is written to the connection itself: one write per event, with no chunk framing.
+    const out = request.raw.socket;
     let stream: FeedStream | undefined;
     let started: { release(): void };
     try {
@@ -420,13 +487,12 @@ export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries, lo
     }
     streams.set(stream.id, stream);
     reply.hijack();
-    out.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    stream.send(['retry: 1000\n\n']);
+    // The body ends when the connection closes, so the connection serves nothing after it.
+    stream.send([
+      'HTTP/1.1 200 OK\r\nContent-Type: text/event-stream; charset=utf-8\r\nCache-Control: no-store\r\n' +
+        'X-Accel-Buffering: no\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+      'retry: 1000\n\n',
+    ]);
     if (!single) stream.send([`event: stream\ndata: ${JSON.stringify({ stream: stream.id })}\n\n`]);
     started.release();
   });

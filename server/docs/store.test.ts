@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LiveQueries } from './feed';
 import { parseQuery } from './query';
 import { DATABASE_FILE, DocumentStore } from './store';
-import { type DocFields, kindOf, parseValue } from './values';
+import { type DocFields, kindOf, parseValue, stringifyValue } from './values';
 
 let dir: string;
 const open: DocumentStore[] = [];
@@ -197,6 +197,29 @@ describe('a damaged database', () => {
     );
   });
 
+  it('found by the running server is logged once and reported by /health, and the feed answers 503', async () => {
+    damagedFile();
+    const dist = path.join(dir, 'dist');
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><!--quorvant-config-->');
+    const { memoryLogger } = await import('../log');
+    const { buildServer } = await import('../app');
+    const { loadConfig } = await import('../config');
+    const memory = memoryLogger('warn');
+    const { app } = await buildServer(loadConfig({ QUORVANT_DIST_DIR: dist, QUORVANT_DATA_DIR: dir }), openStore(), {
+      logger: memory.logger,
+    });
+    try {
+      const watch = `/docs/watch?q=${encodeURIComponent('{"collection":"QVDataV2/Data/Premium"}')}`;
+      for (let i = 0; i < 3; i++) expect((await app.inject(watch)).statusCode).toBe(503);
+      const health = await app.inject('/health');
+      expect([health.statusCode, health.json()]).toEqual([503, { status: 'damaged', documents: 'damaged' }]);
+      expect(memory.lines().filter((line) => line.event === 'document database damaged')).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('found later is logged once, fails the live queries and stays reported', () => {
     damagedFile();
     const store = openStore();
@@ -231,22 +254,51 @@ describe('writes', () => {
     expect(store.get('LeagueList/a')).toBeDefined();
   });
 
-  it('tell the feed which collections changed, so a commit re-evaluates only their queries', async () => {
+  it('tell the feed which documents changed, so a commit evaluates only the queries they may change', async () => {
     const server = openStore();
     const writer = openStore();
     const live = new LiveQueries(server);
     const evaluated: string[] = [];
     const evaluate = server.evaluate.bind(server);
     server.evaluate = (q) => {
-      evaluated.push(q.collection);
+      evaluated.push(`${q.collection} ${q.where.map((w) => `${w.field}=${stringifyValue(w.value)}`).join(',')}`);
       return evaluate(q);
     };
-    live.listen(parseQuery('{"collection":"LeagueList"}'), () => {});
-    live.listen(parseQuery('{"collection":"QVDataV2/Data/Premium"}'), () => {});
+    const tips = 'QVDataV2/Data/Premium';
+    const results: Record<string, string[]> = {};
+    const follow = (name: string, query: string) =>
+      live.listen(parseQuery(query), (json) => {
+        results[name] = (JSON.parse(json) as { docs: { id: string }[] }).docs.map((doc) => doc.id);
+      });
+    follow('leagues', '{"collection":"LeagueList"}');
+    follow('all tips', `{"collection":"${tips}"}`);
+    follow('won', `{"collection":"${tips}","where":[{"field":"outCome","value":"Won"}]}`);
     evaluated.length = 0;
     live.start(5);
-    writer.put('QVDataV2/Data/Premium/t', fields('{"outCome":"Pending"}'));
-    await expect.poll(() => evaluated).toEqual(['QVDataV2/Data/Premium']);
+    // A pending tip: neither the selector's query nor the won tips can change.
+    writer.put(`${tips}/t`, fields('{"outCome":"Pending"}'));
+    await expect.poll(() => evaluated).toEqual([`${tips} `]);
+    // Settled as won, it joins the won tips; settled again as lost, it leaves them.
+    writer.put(`${tips}/t`, fields('{"outCome":"Won"}'));
+    await expect.poll(() => results.won).toEqual(['t']);
+    writer.put(`${tips}/t`, fields('{"outCome":"Lost"}'));
+    await expect.poll(() => results.won).toEqual([]);
+    expect(evaluated.filter((line) => line.startsWith('LeagueList'))).toEqual([]);
     live.stop();
+  });
+});
+
+describe('a database written before the field index', () => {
+  it('is given the index on opening, and its documents are found by query as before', () => {
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL);
+      INSERT INTO documents VALUES ('LeagueList/a', 'LeagueList', 'a', '{"name":"A","rank":2}'),
+                                   ('LeagueList/b', 'LeagueList', 'b', '{"name":"B","rank":1}');`);
+    old.close();
+    const store = openStore();
+    expect(store.created).toBe(false);
+    const ids = (query: string) => store.query(parseQuery(query)).map((doc) => doc.id);
+    expect(ids('{"collection":"LeagueList","orderBy":[{"field":"rank"}]}')).toEqual(['b', 'a']);
+    expect(ids('{"collection":"LeagueList","where":[{"field":"name","value":"A"}]}')).toEqual(['a']);
   });
 });

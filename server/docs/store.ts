@@ -34,8 +34,18 @@ function mayWrite(dataDir: string, file: string): boolean {
   }
 }
 
-/** The layout this code writes; `PRAGMA user_version` holds it. A file without one predates the field index. */
-const SCHEMA_VERSION = 1;
+/**
+ * The layout this code writes; `PRAGMA user_version` holds it. A file without one predates the field
+ * index; layout 1 has no log of changes.
+ */
+const SCHEMA_VERSION = 2;
+/** Changes kept in the log; a reader further behind re-reads the collections whose version moved. */
+const CHANGES_KEPT = 10_000;
+const CHANGES_TABLE = `CREATE TABLE changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL,
+  collection TEXT NOT NULL
+);`;
 
 /** How long a writer waits for another writer's lock before it gives up, unless told otherwise. */
 export const LOCK_WAIT_MS = 10_000;
@@ -87,7 +97,8 @@ export interface WriteOptions {
 /** The result of a live query: the JSON text the browser receives and how many documents it holds. */
 export interface QueryResult {
   readonly json: string;
-  readonly size: number;
+  /** The paths of the result's documents. */
+  readonly paths: readonly string[];
 }
 
 const byDocumentPath = (docPath: string) => {
@@ -183,6 +194,11 @@ export class DocumentStore {
       const current = version();
       if (current === SCHEMA_VERSION) return;
       if (current > SCHEMA_VERSION) throw new Error(`it was written by a newer version (layout ${current})`);
+      if (current === 1) {
+        this.db.exec(CHANGES_TABLE);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        return;
+      }
       const hasDocuments =
         this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get() !== undefined;
       this.db.exec(
@@ -202,7 +218,8 @@ export class DocumentStore {
            PRIMARY KEY (path, field)
          ) WITHOUT ROWID;
          CREATE INDEX field_values_by_value ON field_values (collection, field, rank, value);
-         CREATE TABLE collection_versions (collection TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;`,
+         CREATE TABLE collection_versions (collection TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
+         ${CHANGES_TABLE}`,
       );
       if (hasDocuments) {
         const rows = this.db.prepare('SELECT path, collection, fields FROM documents').all() as {
@@ -241,6 +258,26 @@ export class DocumentStore {
       version: number;
     }[];
     return new Map(rows.map((row) => [row.collection, row.version]));
+  }
+
+  /**
+   * The documents written after change `after` (their paths, in the order written), and the number of
+   * the last one; `complete` is false when the log no longer holds them all, or when there are more
+   * than `most`.
+   */
+  changesSince(after: number, most: number): { paths: Map<string, string>; last: number; complete: boolean } {
+    const rows = this.statement('SELECT seq, path, collection FROM changes WHERE seq > ? ORDER BY seq LIMIT ?').all(
+      after,
+      most + 1,
+    ) as { seq: number; path: string; collection: string }[];
+    const paths = new Map(rows.slice(0, most).map((row) => [row.path, row.collection]));
+    const last = rows.length > most ? this.lastChange() : (rows.at(-1)?.seq ?? after);
+    return { paths, last, complete: rows.length <= most && (rows.length === 0 || rows[0]?.seq === after + 1) };
+  }
+
+  /** The number of the last change written. */
+  lastChange(): number {
+    return (this.statement("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").pluck().get() as number) ?? 0;
   }
 
   /**
@@ -378,7 +415,7 @@ export class DocumentStore {
     if (bytes > RESULT_LIMITS.bytes) {
       throw new ResultTooLargeError(`the result is larger than ${RESULT_LIMITS.bytes} bytes`);
     }
-    return { json: `{"docs":[${parts.join(',')}]}`, size: rows.length };
+    return { json: `{"docs":[${parts.join(',')}]}`, paths: rows.map((row) => row.path) };
   }
 
   private setDocument(docPath: string, fields: DocFields): void {
@@ -390,7 +427,7 @@ export class DocumentStore {
     ).run(docPath, collection, id, stringifyValue(fields));
     this.statement('DELETE FROM field_values WHERE path = ?').run(docPath);
     this.indexFields(docPath, collection, fields);
-    this.bump(collection);
+    this.bump(collection, docPath);
   }
 
   private indexFields(docPath: string, collection: string, fields: DocFields): void {
@@ -405,12 +442,19 @@ export class DocumentStore {
     const deleted = this.statement('DELETE FROM documents WHERE path = ?').run(docPath).changes > 0;
     if (deleted) {
       this.statement('DELETE FROM field_values WHERE path = ?').run(docPath);
-      this.bump(collection);
+      this.bump(collection, docPath);
     }
     return deleted;
   }
 
-  private bump(collection: string): void {
+  private bump(collection: string, docPath: string): void {
+    const { lastInsertRowid } = this.statement('INSERT INTO changes (path, collection) VALUES (?, ?)').run(
+      docPath,
+      collection,
+    );
+    if (Number(lastInsertRowid) % 1000 === 0) {
+      this.statement('DELETE FROM changes WHERE seq <= ?').run(Number(lastInsertRowid) - CHANGES_KEPT);
+    }
     this.statement(
       'INSERT INTO collection_versions (collection, version) VALUES (?, 1) ' +
         'ON CONFLICT (collection) DO UPDATE SET version = version + 1',

@@ -3,6 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { loadConfig } from '../config';
+import { memoryLogger } from '../log';
 import { LiveQueries } from './feed';
 import { parseQuery } from './query';
 import { DATABASE_FILE, DocumentStore } from './store';
@@ -202,9 +205,6 @@ describe('a damaged database', () => {
     const dist = path.join(dir, 'dist');
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><!--quorvant-config-->');
-    const { memoryLogger } = await import('../log');
-    const { buildServer } = await import('../app');
-    const { loadConfig } = await import('../config');
     const memory = memoryLogger('warn');
     const { app } = await buildServer(loadConfig({ QUORVANT_DIST_DIR: dist, QUORVANT_DATA_DIR: dir }), openStore(), {
       logger: memory.logger,

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,17 +83,28 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
   });
 
   it('says that it waits while another writer holds the lock, then writes', async () => {
+    await docs('put', 'LeagueList/early', '{"name":"Early"}');
     const holder = new Database(path.join(dir, 'documents.sqlite'));
     holder.exec('BEGIN IMMEDIATE');
-    const writing = docs('put', 'LeagueList/late', '{"name":"Late"}');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const writer = spawn(
+      process.execPath,
+      [tsx, path.join(root, 'server/docs/cli.ts'), 'put', 'LeagueList/late', '{"name":"Late"}'],
+      {
+        env: { ...process.env, QUORVANT_DATA_DIR: dir },
+      },
+    );
+    let stderr = '';
+    writer.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => writer.once('exit', resolve));
+    // The lock is let go only once the writer has said that it waits.
+    await expect
+      .poll(() => stderr, { timeout: 20_000 })
+      .toMatch(/another writer holds the document database; waiting up to 10 s/);
     holder.exec('COMMIT');
     holder.close();
-    const result = await writing;
-    expect(result).toMatchObject({
-      code: 0,
-      stderr: expect.stringMatching(/another writer holds the document database; waiting up to 10 s/),
-    });
+    expect(await exited).toBe(0);
     expect((await docs('get', 'LeagueList/late')).stdout).toMatch(/Late/);
   });
 

@@ -128,7 +128,7 @@ export class DocumentStore {
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
     this.onLockWait = options.onLockWait;
     db.pragma(`busy_timeout = ${LOCK_STEP_MS}`);
-    if (!db.readonly) db.pragma('journal_mode = WAL');
+    if (!db.readonly) this.whileLocked(() => db.pragma('journal_mode = WAL'));
   }
 
   /**
@@ -301,13 +301,23 @@ export class DocumentStore {
       delete: (docPath) => this.deleteDocument(docPath),
     };
     const run = this.db.transaction(() => work(tx));
+    return this.whileLocked(() => run.immediate());
+  }
+
+  /**
+   * Runs `step` again while another connection's lock keeps it from running (SQLite waits a moment
+   * on each try), saying so once, up to the time the store was opened with.
+   */
+  private whileLocked<T>(step: () => T): T {
     const started = Date.now();
     let told = false;
     for (;;) {
       try {
-        return run.immediate();
+        return step();
       } catch (error) {
-        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+        // Also SQLITE_BUSY_RECOVERY and SQLITE_BUSY_SNAPSHOT, met while another process opens or checkpoints.
+        const code = (error as { code?: unknown }).code;
+        if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
         const waited = Date.now() - started;
         if (waited >= this.lockWaitMs) {
           throw new StoreBusyError(

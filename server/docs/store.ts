@@ -318,15 +318,14 @@ export class DocumentStore {
         // Also SQLITE_BUSY_RECOVERY and SQLITE_BUSY_SNAPSHOT, met while another process opens or checkpoints.
         const code = (error as { code?: unknown }).code;
         if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY')) throw error;
-        const waited = Date.now() - started;
-        if (waited >= this.lockWaitMs) {
-          throw new StoreBusyError(
-            `the document database ${this.file} stayed locked by another writer for ${Math.round(this.lockWaitMs / 1000)} s; nothing was written`,
-          );
-        }
         if (!told) {
           told = true;
           this.onLockWait?.(this.lockWaitMs);
+        }
+        if (Date.now() - started >= this.lockWaitMs) {
+          throw new StoreBusyError(
+            `the document database ${this.file} stayed locked by another writer for ${Math.round(this.lockWaitMs / 1000)} s; nothing was written`,
+          );
         }
       }
     }

@@ -5,6 +5,7 @@ import {
   BadQueryError,
   fieldOf,
   MAX_QUERIES,
+  matchesFilter,
   parseQueries,
   parseQuery,
   parseSubscription,
@@ -13,7 +14,7 @@ import {
   type StoredDocument,
 } from './query';
 import { type DocumentStore, isDamage, type QueryResult } from './store';
-import { compareValues, type DocFields, stringifyValue } from './values';
+import { type DocFields, stringifyValue } from './values';
 
 /** The collections that the app reads; the feed serves nothing else. */
 export const READABLE_COLLECTIONS: readonly string[] = ['LeagueList', 'QVDataV2/Data/Premium'];
@@ -76,12 +77,9 @@ const CHANGES_READ = 500;
 /** Queries refused for their result's size, remembered until their collection changes. */
 const REFUSALS_KEPT = 1000;
 
-/** True when a document's fields pass every equality filter of the query. */
+/** True when a document's fields pass every filter of the query. */
 function passesFilters(query: Query, fields: DocFields): boolean {
-  return query.where.every((filter) => {
-    const value = fieldOf(fields, filter.field);
-    return value !== undefined && compareValues(value, filter.value) === 0;
-  });
+  return query.where.every((filter) => matchesFilter(fieldOf(fields, filter.field), filter));
 }
 
 const queryKey = (query: Query) =>

@@ -68,7 +68,7 @@ export function normalizedOrderBy(query: Query): Query['orderBy'] {
   return [...query.orderBy, ...implicit];
 }
 
-function matchesFilter(value: DocValue | undefined, filter: Query['where'][number]): boolean {
+export function matchesFilter(value: DocValue | undefined, filter: Query['where'][number]): boolean {
   if (value === undefined) return false;
   if (filter.op === '!=') return value !== null && compareValues(value, filter.value) !== 0;
   return compareValues(value, filter.value) === 0;

@@ -273,6 +273,7 @@ describe('writes', () => {
     follow('leagues', '{"collection":"LeagueList"}');
     follow('all tips', `{"collection":"${tips}"}`);
     follow('won', `{"collection":"${tips}","where":[{"field":"outCome","value":"Won"}]}`);
+    follow('settled', `{"collection":"${tips}","where":[{"field":"outCome","op":"!=","value":"Pending"}]}`);
     evaluated.length = 0;
     live.start(5);
     // A pending tip: neither the selector's query nor the won tips can change.
@@ -281,8 +282,10 @@ describe('writes', () => {
     // Settled as won, it joins the won tips; settled again as lost, it leaves them.
     writer.put(`${tips}/t`, fields('{"outCome":"Won"}'));
     await expect.poll(() => results.won).toEqual(['t']);
+    expect(results.settled).toEqual(['t']);
     writer.put(`${tips}/t`, fields('{"outCome":"Lost"}'));
     await expect.poll(() => results.won).toEqual([]);
+    expect(results.settled).toEqual(['t']);
     expect(evaluated.filter((line) => line.startsWith('LeagueList'))).toEqual([]);
     live.stop();
   });

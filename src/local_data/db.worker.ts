@@ -20,4 +20,5 @@ const host = new DatabaseHost({
   toPage,
 });
 self.onmessage = (event: MessageEvent<PageRequest>) => host.fromPage(event.data);
+toPage({ type: 'ready' });
 host.start();

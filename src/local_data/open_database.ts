@@ -2,14 +2,20 @@ import { AppDatabase, type SqlDriver, SqlError, type SqlResult, type SqlValue } 
 import { browserFirstAnswer, storeFileMade } from './first_answer';
 import { type PageMessage, type PageRequest, POOL_NAME } from './protocol';
 
+/** What the driver needs of the worker (a `Worker`, or a stand-in in tests). */
+export type DriverWorker = Pick<Worker, 'postMessage' | 'onmessage' | 'onerror'>;
+
 /**
  * The page's side of the connection worker, which may still be to come. The worker starts loading
- * SQLite at once, off the main thread; statements issued before it is ready wait in order.
+ * SQLite at once, off the main thread; statements issued before it is ready wait in order. A worker
+ * whose code could not be loaded fails every statement; an error thrown inside a worker that runs
+ * is said in the console and the worker goes on serving.
  */
-export function workerDriver(worker: Worker | Promise<Worker>): SqlDriver {
+export function workerDriver(worker: DriverWorker | Promise<DriverWorker>): SqlDriver {
   const pending = new Map<number, { resolve: (r: SqlResult) => void; reject: (e: Error) => void }>();
   const listeners = new Set<(table: string) => void>();
   let next = 0;
+  let running = false;
   let broken: Error | undefined;
   const fail = (error: Error) => {
     broken = error;
@@ -19,6 +25,9 @@ export function workerDriver(worker: Worker | Promise<Worker>): SqlDriver {
   const onMessage = (event: MessageEvent<PageMessage>) => {
     const message = event.data;
     switch (message.type) {
+      case 'ready':
+        running = true;
+        break;
       case 'result':
       case 'error': {
         const call = pending.get(message.id);
@@ -44,8 +53,13 @@ export function workerDriver(worker: Worker | Promise<Worker>): SqlDriver {
   const ready = Promise.resolve(worker).then(
     (started) => {
       started.onmessage = onMessage;
-      started.onerror = (event: ErrorEvent) =>
+      started.onerror = (event: ErrorEvent) => {
+        if (running) {
+          console.error(`Unlock store: ${event.message || 'an error in the database worker'}`);
+          return;
+        }
         fail(new Error(`the database worker failed: ${event.message || 'it could not be loaded'}`));
+      };
       return started;
     },
     (error: unknown) => {

@@ -23,7 +23,9 @@ export type PageMessage =
   /** Rows of these tables were written by another tab. */
   | { type: 'changed'; tables: readonly string[] }
   /** A diagnostic line for the page's console. */
-  | { type: 'log'; line: string };
+  | { type: 'log'; line: string }
+  /** The worker's code has loaded and runs. */
+  | { type: 'ready' };
 
 /** Between the database workers of the tabs (each message names its sender or addressee). */
 export type TabMessage =

@@ -7,6 +7,7 @@ import { buildServer, type Quorvant } from './app';
 import { loadConfig } from './config';
 import { DocumentStore } from './docs/store';
 import { memoryLogger } from './log';
+import { REPORT_LINES_PER_MINUTE, ReportBudget } from './security';
 
 let dir: string;
 let dist: string;
@@ -163,5 +164,34 @@ describe('security headers', () => {
     expect(response.statusCode).toBe(204);
     const lines = log.lines().filter((line) => line.event === 'csp violation');
     expect(lines).toEqual(logged.map((fields) => expect.objectContaining({ level: 40, ...fields })));
+  });
+
+  it('write no more report lines in a minute than the budget, whatever a stranger posts', async () => {
+    const { app, log } = await start();
+    const report = Array.from({ length: 20 }, () => ({
+      type: 'csp-violation',
+      body: { effectiveDirective: 'img-src' },
+    }));
+    for (let i = 0; i < 5; i += 1) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/csp-report',
+        headers: { 'content-type': 'application/reports+json' },
+        payload: JSON.stringify(report),
+      });
+      expect(response.statusCode).toBe(204);
+    }
+    expect(log.lines().filter((line) => line.event === 'csp violation')).toHaveLength(REPORT_LINES_PER_MINUTE);
+  });
+
+  it('say how many reports were left out once the next minute starts', () => {
+    let now = 0;
+    const budget = new ReportBudget(2, () => now);
+    const said: number[] = [];
+    const taken = Array.from({ length: 5 }, () => budget.take((count) => said.push(count)));
+    expect(taken).toEqual([true, true, false, false, false]);
+    now = 60_000;
+    expect(budget.take((count) => said.push(count))).toBe(true);
+    expect(said).toEqual([3]);
   });
 });

@@ -78,8 +78,44 @@ export function violations(body: unknown): Record<string, string | undefined>[] 
     }));
 }
 
-/** The route that takes the browsers' violation reports and logs each one. */
-async function registerReports(app: FastifyInstance): Promise<void> {
+/**
+ * How many report lines the server writes in a minute. Anyone can post to the report route, so the
+ * log must not grow with what a stranger sends: past the budget, reports are counted, and the count
+ * is said once when the next minute starts.
+ */
+export const REPORT_LINES_PER_MINUTE = 60;
+
+export class ReportBudget {
+  private windowStart = Number.NEGATIVE_INFINITY;
+  private used = 0;
+  private dropped = 0;
+
+  constructor(
+    private readonly perMinute = REPORT_LINES_PER_MINUTE,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether one more line may be written; `onDropped` hears how many were left out before. */
+  take(onDropped: (count: number) => void): boolean {
+    const now = this.now();
+    if (now - this.windowStart >= 60_000) {
+      if (this.dropped > 0) onDropped(this.dropped);
+      this.windowStart = now;
+      this.used = 0;
+      this.dropped = 0;
+    }
+    if (this.used < this.perMinute) {
+      this.used += 1;
+      return true;
+    }
+    this.dropped += 1;
+    return false;
+  }
+}
+
+/** The route that takes the browsers' violation reports and logs each one, within a budget. */
+async function registerReports(app: FastifyInstance, options: { budget?: ReportBudget }): Promise<void> {
+  const budget = options.budget ?? new ReportBudget();
   app.addContentTypeParser(REPORT_TYPES, { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
     try {
       done(null, JSON.parse(body as string));
@@ -89,7 +125,11 @@ async function registerReports(app: FastifyInstance): Promise<void> {
   });
   app.post(CSP_REPORT_PATH, async (request, reply) => {
     for (const violation of violations(request.body)) {
-      request.log.warn({ event: 'csp violation', ...violation }, 'the page broke its content security policy');
+      const dropped = (count: number) =>
+        request.log.warn({ event: 'csp reports dropped', count }, 'violation reports left out of the log');
+      if (budget.take(dropped)) {
+        request.log.warn({ event: 'csp violation', ...violation }, 'the page broke its content security policy');
+      }
     }
     return reply.code(204).send();
   });
@@ -119,9 +159,13 @@ export const DATA_HELMET = helmetOptions({
 });
 
 /** Registers the headers for every answer of `app`. */
-export async function registerSecurityHeaders(app: FastifyInstance, policy: PagePolicy): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  policy: PagePolicy,
+  budget?: ReportBudget,
+): Promise<void> {
   await app.register(helmet, { global: true, ...helmetOptions(pageDirectives(policy)) });
-  await app.register(registerReports);
+  await app.register(registerReports, { budget });
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Permissions-Policy', PERMISSIONS_POLICY);
   });

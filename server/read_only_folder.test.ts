@@ -33,7 +33,10 @@ afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 const children: ChildProcess[] = [];
 const writers: DocumentStore[] = [];
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  // tsx runs the server in a process of its own: end the whole group, or that one outlives the test.
+  for (const child of children.splice(0)) {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+  }
   for (const writer of writers.splice(0)) writer.close();
 });
 
@@ -73,6 +76,7 @@ function startServer(dir: string): Promise<{ url?: string; code?: number | null;
     env: env(dir),
     cwd: os.tmpdir(),
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
     ...reader,
   });
   children.push(child);

@@ -4,16 +4,20 @@ import { unexpectedFindings } from './axe';
 import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
 
 let browser: Browser;
+/** No interstitials, which would cover the page at any moment; one-second videos. */
 let server: RunningServer;
+/** Every ad network fills, the interstitial included. */
+let filling: RunningServer;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([
+  [browser, server, filling] = await Promise.all([
     launchBrowser(),
     startServer({ ADS_INTERSTITIAL: 'none', ADS_VIDEO_SECONDS: '1' }),
+    startServer(),
   ]);
 });
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop()]);
+  await Promise.all([browser?.close(), server?.stop(), filling?.stop()]);
 });
 
 const selector = (page: Page) => page.getByRole('combobox');
@@ -149,6 +153,20 @@ describe.each(['light', 'dark'] as const)('the whole app in the %s scheme, audit
     },
     AUDIT_TIMEOUT,
   );
+
+  it('breaks no rule while an interstitial covers the home page', async () => {
+    const context = await phoneContext(browser, { colorScheme });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(filling.url);
+    await expect.poll(() => page.getByRole('region', { name: 'Advertisement' }).getByRole('img').count()).toBe(1);
+    // An interstitial that has loaded is shown 13 seconds later.
+    await page.clock.fastForward(14_000);
+    const interstitial = page.getByRole('dialog', { name: 'Advertisement' });
+    await expect.poll(() => interstitial.getByRole('img').count()).toBe(1);
+    expect(await unexpectedFindings(page, 'the interstitial')).toEqual([]);
+    await context.close();
+  });
 });
 
 /** Where the focus is: its role and accessible name as the page marks them. */

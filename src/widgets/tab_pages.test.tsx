@@ -186,19 +186,25 @@ describe('TabbedPages', () => {
 
   it('puts the strip before the pages, and leaves only the selected page in the focus order and the accessibility tree', async () => {
     const { pages } = renderPages('visited');
-    const panels = Array.from(pages.children);
+    const panels = Array.from(pages.children) as HTMLElement[];
     const inert = () => panels.map((panel) => panel.hasAttribute('inert'));
     const tablist = screen.getByRole('tablist');
     expect(tablist.compareDocumentPosition(pages) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(panels.map((panel) => (panel as HTMLElement).tabIndex)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(panels.map((panel) => panel.tabIndex)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(inert()).toEqual([false, true, true, true, true, true]);
+    // The marks follow the selection once the pages rest, off the switch's first frame.
     await userEvent.click(screen.getByRole('tab', { name: 'Four' }));
-    expect(inert()).toEqual([true, true, true, false, true, true]);
-    // The tap's scroll arrives, then a swipe goes on to the next page.
+    expect(inert()).toEqual([false, true, true, true, true, true]);
     scrollPages(pages, 3 * WIDTH, 'scrollend');
+    await rest(pages);
+    expect(inert()).toEqual([true, true, true, false, true, true]);
+    // A swipe on to the next page while the focus is in this one takes the focus along.
+    panels[3]!.focus();
     scrollPages(pages, 3 * WIDTH + 0.6 * WIDTH, 'scroll');
     expect(selectedTab()?.textContent).toBe('Five');
+    await rest(pages);
     expect(inert()).toEqual([true, true, true, true, false, true]);
+    expect(document.activeElement).toBe(panels[4]);
   });
 
   it('scrolls what scrolls sideways in a page a step per arrow key, up to its edge, and never turns the page', async () => {
@@ -213,6 +219,7 @@ describe('TabbedPages', () => {
           <div className="wide" style={{ overflowX: 'auto' }}>
             {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the focus the keys start from */}
             <p tabIndex={0}>wide {index}</p>
+            <input aria-label={`field ${index}`} />
           </div>
         )}
       />,
@@ -246,6 +253,8 @@ describe('TabbedPages', () => {
     // The keys never reach the pages: not from the table, nor from the page itself.
     expect(press('ArrowRight', pages.children[0]!)).toBe(true);
     expect(press('ArrowDown')).toBe(false);
+    // A field keeps its own arrow keys.
+    expect(press('ArrowLeft', screen.getByRole('textbox', { name: 'field 0' }))).toBe(false);
     expect(pagesScroll).not.toHaveBeenCalled();
     expect(selectedTab()?.textContent).toBe('One');
   });

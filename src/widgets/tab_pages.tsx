@@ -94,6 +94,10 @@ function markPanel(panel: Element | null | undefined, selected: boolean): void {
   panel?.toggleAttribute('inert', !selected);
 }
 
+/** What uses the sideways arrow keys itself: text fields, lists to pick from, sliders and the like. */
+const OWN_ARROW_KEYS =
+  'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [role="slider"], [role="spinbutton"], [role="listbox"], [role="menu"], [role="menubar"], [role="radiogroup"], [role="tablist"], [role="grid"], [role="tree"], [role="toolbar"]';
+
 /** How far one press of a sideways arrow key moves what it scrolls, as the browser's own step. */
 const ARROW_STEP = 40;
 
@@ -193,14 +197,32 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     clearTimeout(pending.timer);
     if (pending.idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(pending.idle);
   }, []);
+  /**
+   * The page marked as the selected one (the others are inert). The marks follow the selection once
+   * the pages rest, with the neighbours, as they restyle both pages. Should the focus be in the page
+   * that turns inert, it moves to the selected one.
+   */
+  const markedRef = useRef(0);
+  const markPanels = useCallback(() => {
+    const panels = pagesRef.current?.children;
+    const previous = markedRef.current;
+    const index = selectedRef.current;
+    if (!panels || index === previous) return;
+    markedRef.current = index;
+    const focusWasThere = panels[previous]?.contains(document.activeElement) ?? false;
+    markPanel(panels[index], true);
+    markPanel(panels[previous], false);
+    if (focusWasThere) (panels[index] as HTMLElement | undefined)?.focus({ preventScroll: true });
+  }, []);
   const buildNear = useCallback(() => {
     cancelNear();
+    markPanels();
     const index = selectedRef.current;
     buildPages(
       [index - 1, index, index + 1].filter((page) => page >= 0 && page < count),
       true,
     );
-  }, [count, buildPages, cancelNear]);
+  }, [count, buildPages, cancelNear, markPanels]);
   /** Builds the neighbours in the page's next idle moment (or a moment later where idle callbacks are missing). */
   const buildNearWhenIdle = useCallback(() => {
     const pending = pendingNear.current;
@@ -232,8 +254,6 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
       selectedRef.current = index;
       markTab(tabsRef.current[previous], false);
       markTab(tabsRef.current[index], true);
-      markPanel(pagesRef.current?.children[previous], false);
-      markPanel(pagesRef.current?.children[index], true);
       buildPages(inView, false);
       // The neighbours wait for the end of this move; should it never be reported, they come a little later.
       cancelNear();
@@ -336,10 +356,10 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     return () => observer.disconnect();
   }, [count, placeBar, pagePosition, linkBar]);
 
-  /** Every page but the selected one starts inert; a switch marks the two that change. */
+  /** Every page but the selected one starts inert; from then on the two whose marks change are marked. */
   useLayoutEffect(() => {
     const panels = pagesRef.current?.children;
-    for (let index = 0; index < count; index++) markPanel(panels?.[index], index === selectedRef.current);
+    for (let index = 0; index < count; index++) markPanel(panels?.[index], index === markedRef.current);
   }, [count]);
 
   /** A resized pages area keeps the selected page in view. */
@@ -438,8 +458,11 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     const onKey = (event: KeyboardEvent) => {
       const direction = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
       if (direction === 0 || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target instanceof Element ? event.target : null;
+      // A field or a control that moves with these keys keeps them.
+      if (target?.closest(OWN_ARROW_KEYS)) return;
       event.preventDefault();
-      const scroller = sidewaysScroller(event.target instanceof Element ? event.target : null, pages);
+      const scroller = sidewaysScroller(target, pages);
       if (!scroller) return;
       const smooth = !prefersReducedMotion();
       const range = scroller.scrollWidth - scroller.clientWidth;

@@ -199,11 +199,21 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   }, []);
   /**
    * The page marked as the selected one (the others are inert). The marks follow the selection once
-   * the pages rest, with the neighbours, as they restyle both pages. Should the focus be in the page
-   * that turns inert, it moves to the selected one.
+   * the pages rest, in an idle moment after the neighbours are built: they restyle both pages, which
+   * neither the switch's first frame nor the building of a neighbour should wait for. Should the
+   * focus be in the page that turns inert, it moves to the selected one.
    */
   const markedRef = useRef(0);
+  const pendingMarks = useRef<{ idle: number; timer: ReturnType<typeof setTimeout> | undefined } | null>(null);
+  const cancelMarks = useCallback(() => {
+    const pending = pendingMarks.current;
+    if (!pending) return;
+    pendingMarks.current = null;
+    clearTimeout(pending.timer);
+    if (pending.idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(pending.idle);
+  }, []);
   const markPanels = useCallback(() => {
+    pendingMarks.current = null;
     const panels = pagesRef.current?.children;
     const previous = markedRef.current;
     const index = selectedRef.current;
@@ -214,15 +224,23 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     markPanel(panels[previous], false);
     if (focusWasThere) (panels[index] as HTMLElement | undefined)?.focus({ preventScroll: true });
   }, []);
+  const markPanelsWhenIdle = useCallback(() => {
+    if (pendingMarks.current || selectedRef.current === markedRef.current) return;
+    pendingMarks.current =
+      typeof requestIdleCallback === 'function'
+        ? { idle: requestIdleCallback(markPanels, { timeout: 500 }), timer: undefined }
+        : { idle: 0, timer: setTimeout(markPanels, 0) };
+  }, [markPanels]);
+  useEffect(() => cancelMarks, [cancelMarks]);
   const buildNear = useCallback(() => {
     cancelNear();
-    markPanels();
     const index = selectedRef.current;
     buildPages(
       [index - 1, index, index + 1].filter((page) => page >= 0 && page < count),
       true,
     );
-  }, [count, buildPages, cancelNear, markPanels]);
+    markPanelsWhenIdle();
+  }, [count, buildPages, cancelNear, markPanelsWhenIdle]);
   /** Builds the neighbours in the page's next idle moment (or a moment later where idle callbacks are missing). */
   const buildNearWhenIdle = useCallback(() => {
     const pending = pendingNear.current;

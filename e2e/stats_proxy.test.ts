@@ -64,7 +64,8 @@ describe('the app on a real statistics service', () => {
       browserSaw.push(request.url(), JSON.stringify(request.headers()));
     });
     page.on('response', async (response) => {
-      browserSaw.push(JSON.stringify(await response.allHeaders()));
+      // A response still arriving as the test closes its page has no headers to give.
+      browserSaw.push(JSON.stringify(await response.allHeaders().catch(() => ({}))));
       const body = await response.body().catch(() => Buffer.alloc(0));
       browserSaw.push(body.toString('latin1'));
     });

@@ -21,9 +21,22 @@ import { startServerProcess } from '../e2e/server_process';
 import { demoLeagueList } from '../server/docs/seed';
 import { DocumentStore } from '../server/docs/store';
 import type { DocFields } from '../server/docs/values';
-import { LEAGUE_LIST_QUERY, PENDING_TIPS_QUERY } from '../src/platform/query_cases';
+import { QueryBuilder } from '../src/platform/documents';
+
+// The selector's and Top Picks' queries as the page sends them (the module of query cases that
+// holds them loads the app's views, which Node cannot).
+const LEAGUE_LIST_QUERY = QueryBuilder.collection('LeagueList').orderByField('rank', 'asc');
+const PENDING_TIPS_QUERY = QueryBuilder.collection('QVDataV2', 'Data', 'Premium')
+  .whereEqualTo('outCome', 'Pending')
+  .orderByField('year', 'desc')
+  .orderByField('month', 'desc')
+  .orderByField('day', 'desc')
+  .orderByField('hour', 'asc');
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** BENCH_SCENARIOS=fan-out,hostile,never-reading (all by default) runs only those. */
+const SCENARIOS = (process.env.BENCH_SCENARIOS ?? 'fan-out,hostile,never-reading').split(',');
+const runsOf = (scenario: string) => (SCENARIOS.includes(scenario) ? RUNS : 0);
 const TIPS = 'QVDataV2/Data/Premium';
 const LEAGUES = 11;
 const int = (n: number) => new LosslessNumber(String(n));
@@ -81,6 +94,7 @@ function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 function rssMb(pid: number): number {
+  if (!fs.existsSync(`/proc/${pid}/status`)) throw new Error(`the server (process ${pid}) is gone`);
   const line = fs
     .readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
@@ -135,6 +149,9 @@ async function withServer<T>(
   const writer = DocumentStore.open(dataDir);
   try {
     return await run(new URL(server.url), serverPid(server.child.pid as number), writer, server.output);
+  } catch (error) {
+    console.error(`the server said:\n${server.output().split('\n').slice(-20).join('\n')}`);
+    throw error;
   } finally {
     writer.close();
     await server.stop();
@@ -324,7 +341,8 @@ async function neverReading(): Promise<{ rssStart: number; rssMax: number; strea
     const rssStart = rssMb(pid);
     let rssMax = rssStart;
     const sampler = setInterval(() => {
-      rssMax = Math.max(rssMax, rssMb(pid));
+      if (fs.existsSync(`/proc/${pid}/status`)) rssMax = Math.max(rssMax, rssMb(pid));
+      else console.error(`the server is gone:\n${output()}`);
     }, 20);
     let streams = 0;
     const sockets = Array.from({ length: 30 }, () => {
@@ -340,7 +358,7 @@ async function neverReading(): Promise<{ rssStart: number; rssMax: number; strea
     });
     await sleep(1000);
     for (let c = 0; c < 30; c++) {
-      writer.put(`${TIPS}/settled-3`, { ...tip(3, 'Won', 3), homeTeam: `Home changed ${c}` });
+      writer.put(`${TIPS}/settled-3`, { ...tip(3, 'Won', 3), result: `${c}-0` });
       await sleep(300);
     }
     await sleep(500);
@@ -363,7 +381,7 @@ console.log(
     .join(' ')}`,
 );
 const fan = [];
-for (let r = 0; r < RUNS; r++) {
+for (let r = 0; r < runsOf('fan-out'); r++) {
   const result = await fanOut();
   fan.push(result);
   console.log(
@@ -371,7 +389,7 @@ for (let r = 0; r < RUNS; r++) {
   );
 }
 const hostiles = [];
-for (let r = 0; r < RUNS; r++) {
+for (let r = 0; r < runsOf('hostile'); r++) {
   const result = await hostile();
   hostiles.push(result);
   console.log(
@@ -379,7 +397,7 @@ for (let r = 0; r < RUNS; r++) {
   );
 }
 const readers = [];
-for (let r = 0; r < RUNS; r++) {
+for (let r = 0; r < runsOf('never-reading'); r++) {
   const result = await neverReading();
   readers.push(result);
   console.log(
@@ -387,27 +405,33 @@ for (let r = 0; r < RUNS; r++) {
   );
 }
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-console.log(
-  `\nfan-out p95 ${range(fan.map((r) => r.p95))} ms (target < 100: ${met(fan.every((r) => r.p95 < 100))}); ` +
-    `LeagueList events ${range(
-      fan.map((r) => r.leagueEvents),
+if (fan.length > 0) {
+  console.log(
+    `\nfan-out p95 ${range(fan.map((r) => r.p95))} ms (target < 100: ${met(fan.every((r) => r.p95 < 100))}); ` +
+      `LeagueList events ${range(
+        fan.map((r) => r.leagueEvents),
+        0,
+      )} (target 0: ${met(fan.every((r) => r.leagueEvents === 0))}); ` +
+      `CPU per commit ${range(fan.map((r) => r.cpuPerCommit))} ms (target < 50: ${met(fan.every((r) => r.cpuPerCommit < 50))})`,
+  );
+}
+if (hostiles.length > 0) {
+  console.log(
+    `hostile /health p99 ${range(hostiles.map((r) => r.healthP99))} ms (target < 50: ${met(hostiles.every((r) => r.healthP99 < 50))}); ` +
+      `RSS max ${range(
+        hostiles.map((r) => r.rssMax),
+        0,
+      )} MB (target < 300: ${met(hostiles.every((r) => r.rssMax < 300))})`,
+  );
+}
+if (readers.length > 0) {
+  console.log(
+    `never-reading RSS max ${range(
+      readers.map((r) => r.rssMax),
       0,
-    )} (target 0: ${met(fan.every((r) => r.leagueEvents === 0))}); ` +
-    `CPU per commit ${range(fan.map((r) => r.cpuPerCommit))} ms (target < 50: ${met(fan.every((r) => r.cpuPerCommit < 50))})`,
-);
-console.log(
-  `hostile /health p99 ${range(hostiles.map((r) => r.healthP99))} ms (target < 50: ${met(hostiles.every((r) => r.healthP99 < 50))}); ` +
-    `RSS max ${range(
-      hostiles.map((r) => r.rssMax),
-      0,
-    )} MB (target < 300: ${met(hostiles.every((r) => r.rssMax < 300))})`,
-);
-console.log(
-  `never-reading RSS max ${range(
-    readers.map((r) => r.rssMax),
-    0,
-  )} MB (target < 300: ${met(readers.every((r) => r.rssMax < 300))})`,
-);
+    )} MB (target < 300: ${met(readers.every((r) => r.rssMax < 300))})`,
+  );
+}
 console.log(
   `load after: ${os
     .loadavg()

@@ -11,7 +11,7 @@ import { buildApp, startServerProcess } from '../e2e/server_process';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FIRST_ROW = 'Best +2.5 Teams: first row';
-const TARGET_MS: Record<number, number> = { 1: 1000, 4: 2000 };
+const TARGET_MS: Record<number, number> = { 1: 1000, 4: 800 };
 const JS_BUDGET = 150 * 1024;
 
 interface Download {

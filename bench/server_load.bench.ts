@@ -1,6 +1,6 @@
 // The server under load: the page and the three statistics answers of the demo data set, each
 // asked by 100 connections at once for a few seconds, as it is (identity, the reference) and with
-// `Accept-Encoding: br` as browsers ask, one after the other. Prints requests per second of each,
+// `Accept-Encoding: br` as browsers ask, in turns. Prints requests per second of each,
 // the cost of the compressed answers against identity, and the server's resident memory (RSS) at
 // its highest during the load, just after it and once idle.
 // BENCH_SECONDS sets the length of each load (5), BENCH_IDLE_SECONDS the idle wait (30).
@@ -14,6 +14,8 @@ import { loadLine } from './figures';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
 const CONNECTIONS = 100;
+/** Each case alternates identity and br this many times, each for its share of the time. */
+const TURNS = 2;
 const TARGETS = { costRatio: 1.3, rssLoaded: 300, rssIdle: 200 };
 
 const CASES: readonly [string, string][] = [
@@ -47,7 +49,7 @@ async function load(url: string, encoding: string | undefined): Promise<number> 
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: SECONDS / TURNS,
     headers: encoding ? { 'accept-encoding': encoding } : {},
   });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -76,8 +78,13 @@ async function main(): Promise<void> {
       const url = `${server.url}${address}`;
       // The answer is made and kept before the load, as in use.
       await fetch(url).then((response) => response.arrayBuffer());
-      const identity = await load(url, undefined);
-      const brotli = await load(url, 'br');
+      // In turns, so that a change in the machine's load falls on both alike.
+      let identity = 0;
+      let brotli = 0;
+      for (let turn = 0; turn < TURNS; turn++) {
+        identity += (await load(url, undefined)) / TURNS;
+        brotli += (await load(url, 'br')) / TURNS;
+      }
       const ratio = identity / brotli;
       const ok = ratio <= TARGETS.costRatio;
       if (!ok) missed++;

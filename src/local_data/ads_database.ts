@@ -260,6 +260,9 @@ export class AppDatabase {
             last = rows;
             deliver();
             this.first?.shown();
+            // The page's inserts change what the file will hold: kept as such, so that a tab closed
+            // before the file answers leaves the next start a first answer too.
+            if (rows.length > known.length) this.first?.keep(rows);
           },
           () => {},
         );

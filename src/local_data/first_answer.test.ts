@@ -94,6 +94,9 @@ describe('the first answer of the unlock store', () => {
     // Before the file has answered anything.
     await vi.waitFor(() => expect(seen.length).toBe(known === undefined ? 0 : 1));
     if (known !== undefined) expect(first.shown).toHaveBeenCalledTimes(1);
+    // Rows the page's inserts add are kept at once, for a tab closed before its file answers.
+    const addsRows = seed && file.length === 0;
+    expect(first.kept).toEqual(addsRows ? [text(deliveries[0]!)] : []);
     open();
     // The seeding inserts wake the watch once more each; what matters is the first answers.
     await vi.waitFor(() => expect(first.kept.length).toBeGreaterThan(0));

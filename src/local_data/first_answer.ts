@@ -7,7 +7,8 @@ import { VideoAd } from './ads_database';
  * - The file is not made yet (a first visit): the table is empty; the store adds the slots that the
  *   page has already asked it to insert, as the file will hold them once those inserts have run.
  * - The file exists: the rows as a tab of this browser last read them from the file, kept in the
- *   origin's local storage after every read.
+ *   origin's local storage after every read (or, where a tab closed before its file answered, the
+ *   rows that its first answer showed, with the inserts it had issued).
  * - Anything else (no private file system, nothing kept, something unreadable): nothing; the
  *   store's watches wait for the file.
  *

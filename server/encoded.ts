@@ -40,12 +40,21 @@ export function compressNow(body: Buffer, encoding: Encoding): Buffer {
   return zlib.gzipSync(body, { level: 9 });
 }
 
+/** Encodings chosen for the Accept-Encoding headers seen last: browsers send a handful of forms. */
+const chosenFor = new Map<string, Encoding | undefined>();
+const CHOSEN_KEPT = 64;
+
 /** The encoding to send a body of `length` bytes in, by the request's Accept-Encoding; undefined: as it is. */
 export function chosenEncoding(request: FastifyRequest, length: number): Encoding | undefined {
   if (length < COMPRESS_THRESHOLD) return undefined;
-  const header = request.headers['accept-encoding'];
-  const chosen = negotiate(Array.isArray(header) ? header.join(',') : (header ?? ''), ['br', 'gzip', 'identity']);
-  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
+  const value = request.headers['accept-encoding'];
+  const header = Array.isArray(value) ? value.join(',') : (value ?? '');
+  if (chosenFor.has(header)) return chosenFor.get(header);
+  const chosen = negotiate(header, ['br', 'gzip', 'identity']);
+  const encoding = chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
+  if (chosenFor.size >= CHOSEN_KEPT) chosenFor.clear();
+  chosenFor.set(header, encoding);
+  return encoding;
 }
 
 /** Sends `body` in `encoding` (or as it is), saying that the answer depends on Accept-Encoding. */

@@ -159,6 +159,22 @@ describe('the documents feed', () => {
     abort.abort();
   });
 
+  it('tells the browser to connect again a second after the connection drops, before its first event', async () => {
+    const abort = new AbortController();
+    const response = await fetch(watchUrl(leagueQuery), { signal: abort.signal });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    while (!text.includes('data:')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    expect(text.slice(0, text.indexOf('data:')).split('\n\n')).toContain('retry: 1000');
+    abort.abort();
+    await expect.poll(() => live.distinctQueries).toBe(0);
+  });
+
   it('streams the current result, then each changed result, as server-sent events', async () => {
     writer.put('LeagueList/b', parseValue('{"name":"B","rank":2}') as DocFields);
     const abort = new AbortController();
@@ -297,6 +313,33 @@ describe('the bounds of the documents feed', () => {
       stream.close();
     },
   );
+});
+
+describe('the most queries a connection may follow', () => {
+  const most = Array.from({ length: MAX_QUERIES }, (_, i) => ({
+    collection: 'LeagueList',
+    where: [{ field: 'rank', value: i }],
+  }));
+  const tagged = (queries: unknown[], from = 0) => queries.map((query, i) => ({ tag: from + i, query }));
+
+  it('are taken in full when a stream starts, by one change to an empty stream, and by changes that fill one', async () => {
+    const abort = new AbortController();
+    const opened = await fetch(`${base}/docs/watch?${new URLSearchParams({ queries: JSON.stringify(most) })}`, {
+      signal: abort.signal,
+    });
+    expect(opened.status).toBe(200);
+    abort.abort();
+
+    const empty = await openStream();
+    expect((await empty.change({ subscribe: tagged(most) })).status).toBe(204);
+    empty.close();
+
+    const holdingOne = await openStream([leagueQuery]);
+    expect((await holdingOne.change({ subscribe: tagged(most.slice(1), 1) })).status).toBe(204);
+    expect((await holdingOne.change({ subscribe: tagged([leagueQuery], MAX_QUERIES) })).status).toBe(400);
+    holdingOne.close();
+    await expect.poll(() => live.distinctQueries).toBe(0);
+  });
 });
 
 describe('a stream that queries join and leave', () => {

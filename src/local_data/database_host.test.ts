@@ -153,6 +153,7 @@ describe('several tabs', () => {
 
   test('statements issued before the holder is known are kept and run in order', async () => {
     const b = await browser();
+    // biome-ignore lint/nursery/noFloatingPromises: the tab itself is returned, not a promise (the rule misreads it)
     b.tab('first');
     const second = b.tab('second');
     const answers = Promise.all([

@@ -5,13 +5,36 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runDocsCli } from './cli';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 let dir: string;
 
-async function docs(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+type Result = { code: number; stdout: string; stderr: string };
+
+/** Runs a command in this process, as `npm run docs` would, and gives what it printed and its exit code. */
+async function docs(...args: string[]): Promise<Result> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runDocsCli(
+    args,
+    { ...process.env, QUORVANT_DATA_DIR: dir },
+    {
+      out: (line) => {
+        stdout += `${line}\n`;
+      },
+      err: (line) => {
+        stderr += `${line}\n`;
+      },
+    },
+  );
+  return { code, stdout, stderr };
+}
+
+/** Starts the CLI as a process of its own, as an operator runs it. */
+async function docsProcess(...args: string[]): Promise<Result> {
   try {
     const { stdout, stderr } = await run(process.execPath, [tsx, path.join(root, 'server/docs/cli.ts'), ...args], {
       env: { ...process.env, QUORVANT_DATA_DIR: dir },
@@ -28,8 +51,17 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// Each case starts the CLI as a process, as an operator runs it.
+// The commands run in this process; the cases about processes (their output and exit code, several
+// writers at once, a writer that waits for another) start the CLI as a process, as an operator does.
 describe('the documents CLI', { timeout: 30_000 }, () => {
+  it('as a process: prints its answer, and on bad input says why on standard error and exits with 2', async () => {
+    expect(await docsProcess('put', 'Scratch/proc', '{"name":"P"}')).toMatchObject({ code: 0 });
+    expect(await docsProcess('get', 'Scratch/proc')).toEqual({ code: 0, stdout: '{"name":"P"}\n', stderr: '' });
+    const refused = await docsProcess('put', 'LeagueList', '{}');
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toMatch(/^docs: .*even number of segments/);
+  });
+
   it('puts, gets, lists, imports and deletes documents, numbers as written', async () => {
     expect((await docs('put', 'LeagueList/a', '{"name":"A","rank":1,"avg":2.50}')).code).toBe(0);
     expect((await docs('get', 'LeagueList/a')).stdout.trim()).toBe('{"name":"A","rank":1,"avg":2.50}');
@@ -75,7 +107,7 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
   it('keeps every field of concurrent updates of one document, each in its own process', async () => {
     await docs('put', 'LeagueList/busy', '{"name":"Busy"}');
     const results = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => docs('update', 'LeagueList/busy', `{"f${i}":${i}}`)),
+      Array.from({ length: 20 }, (_, i) => docsProcess('update', 'LeagueList/busy', `{"f${i}":${i}}`)),
     );
     expect(results.map((result) => result.code)).toEqual(results.map(() => 0));
     const kept = JSON.parse((await docs('get', 'LeagueList/busy')).stdout) as Record<string, unknown>;

@@ -172,42 +172,62 @@ export function runDocsCommand(
   }
 }
 
-async function main(): Promise<void> {
+/** Where the CLI writes: its answer, and what goes to standard error. */
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const CONSOLE: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
+
+/**
+ * Runs one command as `npm run docs` does, with the settings in `env`; gives the exit code. (The
+ * tests call it in their own process; only what is about processes starts the CLI as one.)
+ */
+export async function runDocsCli(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  output: CliOutput = CONSOLE,
+): Promise<number> {
   let store: { close(): void | Promise<void> } | undefined;
   let database: string | undefined;
   try {
-    const config = loadConfig(process.env);
+    const config = loadConfig(env);
     if (config.documents.mode === 'local') database = path.join(config.dataDir, DATABASE_FILE);
-    const args = process.argv.slice(2);
-    let output: string;
+    let answer: string;
     if (config.documents.mode === 'firestore') {
       // Cloud Firestore: the operator's service account writes to the project the browser reads.
       const { projectId } = config.documents.firebase;
       const { FirestoreAdminWriter } = await import('./firestore_admin');
-      output = await runDocsCommand(args, () => {
-        adminCredentialsFile(process.env);
+      answer = await runDocsCommand(args, () => {
+        adminCredentialsFile(env);
         const writer = FirestoreAdminWriter.open(projectId);
         store = writer;
         return writer;
       });
     } else {
-      output = runDocsCommand(args, () => {
+      answer = runDocsCommand(args, () => {
         const local = DocumentStore.open(config.dataDir, {
           onLockWait: (waitMs) =>
-            console.error(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
+            output.err(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
         });
         store = local;
         return local;
       });
     }
-    if (output !== '') console.log(output);
+    if (answer !== '') output.out(answer);
+    return 0;
   } catch (error) {
     const failure = describeFailure(error, database);
-    console.error(`docs: ${failure.message}`);
-    process.exitCode = failure.exitCode;
+    output.err(`docs: ${failure.message}`);
+    return failure.exitCode;
   } finally {
     await store?.close();
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').at(-1) ?? '')) void main();
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').at(-1) ?? '')) {
+  void runDocsCli(process.argv.slice(2), process.env).then((code) => {
+    process.exitCode = code;
+  });
+}

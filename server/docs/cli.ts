@@ -17,8 +17,6 @@ const USAGE = `usage: npm run docs -- <command>
 options of put, update and import:
   --correct "<reason>"     correct a tip after its kick-off; the old values and the reason are kept in it`;
 
-export { UsageError };
-
 function fieldsFrom(text: string, where: string): DocFields {
   let value: ReturnType<typeof parseValue>;
   try {

@@ -22,8 +22,6 @@ export interface SqlDriver {
   onExternalChange?(listener: (table: string) => void): () => void;
 }
 
-export { CREATE_VIDEO_ADS, SCHEMA_VERSION } from './schema';
-
 /** A statement that SQLite refused, with SQLite's own message and result code name. */
 export class SqlError extends Error {
   override readonly name = 'SqlError';

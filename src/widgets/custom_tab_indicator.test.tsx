@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { cssColour, type PaintCanvas, RoundedRectangleTabIndicator } from './custom_tab_indicator';
+import { describe, expect, it } from 'vitest';
+import { cssColour, RoundedRectangleTabIndicator } from './custom_tab_indicator';
 
 const near = (value: number) => expect.closeTo(value, 9);
 
@@ -23,16 +23,6 @@ describe('RoundedRectangleTabIndicator', () => {
     // Centred on the area even where it is wider than the area.
     expect(bar.left + bar.width / 2).toBeCloseTo(x + w / 2, 9);
     expect(bar.top + bar.height).toBeCloseTo(y + h, 9);
-  });
-
-  it('paints a filled rounded rectangle in its colour', () => {
-    const canvas = { beginPath: vi.fn(), roundRect: vi.fn(), fill: vi.fn(), fillStyle: '' } as unknown as PaintCanvas;
-    new RoundedRectangleTabIndicator(0xff336699)
-      .createBoxPainter()
-      .paint2d(canvas, { dx: 0, dy: 0 }, { size: { width: 20, height: 30 } });
-    expect(canvas.fillStyle).toBe('rgb(51, 102, 153)');
-    expect(canvas.roundRect).toHaveBeenCalledWith(near(2.8), near(27.6), 14.4, 2.4, near(1.2));
-    expect(canvas.fill).toHaveBeenCalledOnce();
   });
 
   it('reads colours as 0xAARRGGBB', () => {

@@ -23,9 +23,6 @@ export interface BarRect {
   readonly radius: number;
 }
 
-/** The part of a 2D canvas context that painting uses. */
-export type PaintCanvas = Pick<CanvasRenderingContext2D, 'beginPath' | 'roundRect' | 'fill' | 'fillStyle'>;
-
 /** 0xAARRGGBB as a CSS colour. */
 export function cssColour(colour: Colour): string {
   const a = (colour >>> 24) & 0xff;
@@ -41,7 +38,7 @@ interface Paint {
   readonly antiAlias: true;
 }
 
-/** The painter of the indicator: draws the 14.4 x 2.4 bar centred on the bottom edge of the area. */
+/** The painter of the indicator: places the 14.4 x 2.4 bar centred on the bottom edge of the area; the strip draws it. */
 class _RRectanglePainterColor {
   readonly paint: Paint;
   readonly indicatorHeight = 2.4;
@@ -67,15 +64,6 @@ class _RRectanglePainterColor {
       height: this.indicatorHeight,
       radius: requested * scale,
     };
-  }
-
-  /** Draws the bar on a canvas. */
-  paint2d(canvas: PaintCanvas, offset: Offset, configuration: ImageConfiguration): void {
-    const bar = this.barRect(offset, configuration);
-    canvas.fillStyle = this.paint.colour;
-    canvas.beginPath();
-    canvas.roundRect(bar.left, bar.top, bar.width, bar.height, bar.radius);
-    canvas.fill();
   }
 }
 

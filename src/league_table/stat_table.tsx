@@ -1,10 +1,11 @@
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../data_repository/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { CircularProgress } from '../widgets/progress';
 import { streamContent } from '../widgets/stream_content_widget';
+import { useFirstDrawing } from './first_drawing';
+import { escapeHtml } from './markup';
 import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
-import { escapeHtml } from './team_logo';
 import './stat_table.css';
 
 /** The page's one pending answer: the league's team records, or undefined when it has no list. */
@@ -83,21 +84,6 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   return html;
 }
 
-/** Runs `work` in a task of its own, as soon as the page is free; the result cancels it. */
-function afterThisTask(work: () => void): () => void {
-  let live = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    if (live) work();
-  };
-  channel.port2.postMessage(undefined);
-  return () => {
-    live = false;
-    channel.port1.close();
-  };
-}
-
 /** The header row as markup: the layout's nine texts, the numeric ones marked to stand right. */
 function headerHtml(entry: StatTableEntry): string {
   return headerTexts(entry)
@@ -123,37 +109,7 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
     '<div class="stat-space-below"></div>';
   const viewRef = useRef<HTMLElement>(null);
-  /** Until the table's first drawing is laid out: what waits for it. */
-  const firstDrawing = useRef<{ waiting: (() => void) | undefined } | null>(null);
-  // A table's first drawing comes in four parts, none of which holds up the page for long: the
-  // task that puts the new markup in the page leaves it unrendered; a task of its own styles it
-  // while it stays unrendered (reading a style inside it makes the browser style it without laying
-  // it out or painting it); the next lays it out; the next frame paints it. (A table already drawn
-  // is redrawn in place.)
-  useLayoutEffect(() => {
-    const view = viewRef.current;
-    if (!view) return;
-    view.classList.add('stat-pending');
-    const drawing: { waiting: (() => void) | undefined } = { waiting: undefined };
-    firstDrawing.current = drawing;
-    let cancelLayout = () => {};
-    const cancelStyle = afterThisTask(() => {
-      const last = view.querySelector('tbody tr:last-child td:last-child');
-      if (last) void getComputedStyle(last).color;
-      cancelLayout = afterThisTask(() => {
-        view.classList.remove('stat-pending');
-        void view.offsetWidth;
-        firstDrawing.current = null;
-        drawing.waiting?.();
-      });
-    });
-    return () => {
-      cancelStyle();
-      cancelLayout();
-      firstDrawing.current = null;
-      view.classList.remove('stat-pending');
-    };
-  }, []);
+  const afterFirstDrawing = useFirstDrawing(viewRef);
   // Pictures still to come are asked for once the rows are laid out, so that their downloads and
   // drawing do not hold up the rows' first painting.
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
@@ -163,17 +119,14 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     if (!table || !attach) return;
     let detach: (() => void) | undefined;
     let live = true;
-    const start = () => {
+    afterFirstDrawing(() => {
       if (live) detach = attach(table);
-    };
-    const drawing = firstDrawing.current;
-    if (drawing) drawing.waiting = start;
-    else start();
+    });
     return () => {
       live = false;
       detach?.();
     };
-  }, [entry, html]);
+  }, [entry, html, afterFirstDrawing]);
   // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll both
   // ways: up and down by the view itself, sideways by the view around it.
   return (

@@ -1,3 +1,5 @@
+import { escapeHtml } from './markup';
+
 /**
  * A team's logo at 20 x 20 in a table row: an empty box when there is no address or it cannot be
  * drawn. Rows are written as markup (see `stat_table`), so a loader gives the cell's markup and,
@@ -16,14 +18,6 @@ export interface LogoLoader {
 
 /** The Cache Storage bucket that keeps downloaded logos between visits. */
 export const LOGO_CACHE = 'quorvant-team-logos';
-
-/** Text made safe for markup, in element content and in quoted attribute values. */
-export function escapeHtml(text: string): string {
-  return MARKUP_CHARACTER.test(text) ? text.replace(MARKUP_CHARACTERS, (char) => `&#${char.charCodeAt(0)};`) : text;
-}
-
-const MARKUP_CHARACTER = /[&<>"']/;
-const MARKUP_CHARACTERS = /[&<>"']/g;
 
 /** Only web addresses (absolute or relative to the page) become pictures. */
 export function logoAddress(src: string | undefined): string | undefined {

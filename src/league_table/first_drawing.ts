@@ -1,0 +1,60 @@
+import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
+
+/** Runs `work` in a task of its own, as soon as the page is free; the result cancels it. */
+function afterThisTask(work: () => void): () => void {
+  let live = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (live) work();
+  };
+  channel.port2.postMessage(undefined);
+  return () => {
+    live = false;
+    channel.port1.close();
+  };
+}
+
+/**
+ * Draws a new table's markup in parts, none of which holds up the page for long: the task that
+ * puts the new markup in the page leaves it unrendered (the view's `stat-pending` class); a task of
+ * its own styles it while it stays unrendered (reading a style inside it makes the browser style it
+ * without laying it out or painting it); the next lays it out; the next frame paints it. (A table
+ * already drawn is redrawn in place.)
+ *
+ * Gives `afterFirstDrawing(work)`: runs `work` once the first drawing is laid out, or at once when
+ * it already is; work that waits is dropped with the view.
+ */
+export function useFirstDrawing(viewRef: RefObject<HTMLElement | null>): (work: () => void) => void {
+  /** Until the table's first drawing is laid out: what waits for it. */
+  const firstDrawing = useRef<{ waiting: (() => void) | undefined } | null>(null);
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    view.classList.add('stat-pending');
+    const drawing: { waiting: (() => void) | undefined } = { waiting: undefined };
+    firstDrawing.current = drawing;
+    let cancelLayout = () => {};
+    const cancelStyle = afterThisTask(() => {
+      const last = view.querySelector('tbody tr:last-child td:last-child');
+      if (last) void getComputedStyle(last).color;
+      cancelLayout = afterThisTask(() => {
+        view.classList.remove('stat-pending');
+        void view.offsetWidth;
+        firstDrawing.current = null;
+        drawing.waiting?.();
+      });
+    });
+    return () => {
+      cancelStyle();
+      cancelLayout();
+      firstDrawing.current = null;
+      view.classList.remove('stat-pending');
+    };
+  }, [viewRef]);
+  return useCallback((work: () => void) => {
+    const drawing = firstDrawing.current;
+    if (drawing) drawing.waiting = work;
+    else work();
+  }, []);
+}

@@ -16,6 +16,7 @@ import {
   type UnityAds,
   type UnityListener,
 } from './ads';
+import { readConfigBlock } from './app_config';
 import './ads_standin.css';
 
 /** An ad as the ad server serves it. */
@@ -57,11 +58,11 @@ const KEYS = [
 export function readAdSettings(doc: Document = document): AdSettings {
   let ads: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(doc.getElementById('quorvant-config')?.textContent || '{}');
-    const value = (parsed as { ads?: unknown } | null)?.ads;
+    const value = readConfigBlock(doc).ads;
     if (value && typeof value === 'object') ads = value as Record<string, unknown>;
   } catch {
-    // A page without readable settings keeps the placeholders.
+    // Ads can do without the page's settings: an unreadable block keeps the placeholders (the
+    // document database, which cannot, stops the start for it).
   }
   const settings: Record<string, string> = { ...PLACEHOLDER_AD_SETTINGS };
   for (const key of KEYS) {

@@ -87,11 +87,16 @@ describe('TabbedPages', () => {
     expect(selectedTab()?.textContent).toBe('Five');
   });
 
-  /** The pages come to rest where they stand. */
+  /**
+   * The pages come to rest where they stand, and what follows the rest has run: the neighbours'
+   * build and then the marks, each a zero timer here (no idle callbacks), the second set by the first.
+   * A late first timer on a busy machine must not let the wait end between the two.
+   */
   const rest = (pages: HTMLElement) =>
     act(async () => {
       pages.dispatchEvent(new Event('scrollend'));
       await new Promise((resolve) => setTimeout(resolve, 5));
+      for (let hop = 0; hop < 2; hop++) await new Promise((resolve) => setTimeout(resolve, 0));
     });
 
   it('a switch builds the pages it brings into view; their neighbours follow once the pages rest', async () => {

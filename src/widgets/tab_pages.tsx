@@ -85,6 +85,21 @@ function markTab(tab: HTMLButtonElement | null | undefined, selected: boolean): 
   tab.className = tabClass(selected);
 }
 
+/** Work waiting for an idle moment, or for a timer where idle callbacks are missing or as a fallback. */
+interface PendingWork {
+  idle: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Cancels the work waiting in `pending`, if any. */
+function cancelPending(pending: { current: PendingWork | null }): void {
+  const work = pending.current;
+  if (!work) return;
+  pending.current = null;
+  clearTimeout(work.timer);
+  if (work.idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(work.idle);
+}
+
 /**
  * Marks a page as the selected one or not. Pages other than the selected one are inert: out of the
  * focus order and of what assistive technology reads, as the hidden panels of tabs are, although
@@ -189,14 +204,8 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
    * page is idle), or at once when a finger lands on the pages, so that the switch itself builds
    * only what it brings into view.
    */
-  const pendingNear = useRef<{ idle: number; timer: ReturnType<typeof setTimeout> | undefined } | null>(null);
-  const cancelNear = useCallback(() => {
-    const pending = pendingNear.current;
-    if (!pending) return;
-    pendingNear.current = null;
-    clearTimeout(pending.timer);
-    if (pending.idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(pending.idle);
-  }, []);
+  const pendingNear = useRef<PendingWork | null>(null);
+  const cancelNear = useCallback(() => cancelPending(pendingNear), []);
   /**
    * The page marked as the selected one (the others are inert). The marks follow the selection once
    * the pages rest, in an idle moment after the neighbours are built: they restyle both pages, which
@@ -204,14 +213,8 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
    * focus be in the page that turns inert, it moves to the selected one.
    */
   const markedRef = useRef(0);
-  const pendingMarks = useRef<{ idle: number; timer: ReturnType<typeof setTimeout> | undefined } | null>(null);
-  const cancelMarks = useCallback(() => {
-    const pending = pendingMarks.current;
-    if (!pending) return;
-    pendingMarks.current = null;
-    clearTimeout(pending.timer);
-    if (pending.idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(pending.idle);
-  }, []);
+  const pendingMarks = useRef<PendingWork | null>(null);
+  const cancelMarks = useCallback(() => cancelPending(pendingMarks), []);
   const markPanels = useCallback(() => {
     pendingMarks.current = null;
     const panels = pagesRef.current?.children;

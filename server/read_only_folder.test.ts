@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,24 @@ const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
  */
 const asRoot = process.getuid?.() === 0;
 const reader = asRoot ? { uid: 65534, gid: 65534 } : {};
+
+/**
+ * Whether the reader can run the project's own code: a checkout inside a folder only its owner may
+ * enter (such as one made by `mktemp -d`) is out of another user's reach, and there the processes
+ * of these tests cannot start at all.
+ */
+const readerReachesCheckout =
+  spawnSync(
+    process.execPath,
+    ['-e', `require('fs').accessSync(${JSON.stringify(tsx)}, require('fs').constants.R_OK)`],
+    {
+      ...reader,
+      cwd: os.tmpdir(),
+    },
+  ).status === 0;
+if (!readerReachesCheckout) {
+  console.warn(`The read-only folder tests are skipped: user ${reader.uid ?? 'the reader'} cannot read ${tsx}.`);
+}
 
 let base: string;
 let dist: string;
@@ -144,7 +162,7 @@ const lines = (output: string) =>
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 
-describe('a data folder the server may only read', { timeout: 60_000 }, () => {
+describe.skipIf(!readerReachesCheckout)('a data folder the server may only read', { timeout: 60_000 }, () => {
   it.each([
     ['closed by its last writer', false, 'read unchanging'],
     ['open in its owner’s writer', true, 'read'],

@@ -1,6 +1,6 @@
 /**
  * The app's two ad networks, behind narrow interfaces of our own: what the app passes and what it
- * relies on, nothing more. In the browser the stand-ins of `ads_standin` stand behind them; a native
+ * relies on, nothing more. In the browser the stand-ins of `ads_standin/` stand behind them; a native
  * wrapper of the app could put the real SDKs behind the same interfaces. The app fills the registry
  * once at start-up (`provideAdServices`); tests fill it with scripted services.
  */

@@ -1,0 +1,122 @@
+import type { AdListener, AudienceNetwork, BannerOptions, InterstitialAdResult, RewardedVideoAdResult } from '../ads';
+import { type Overlays, openAdDialog } from './ad_dialog';
+import { type AdServer, errorValue, type LoadedAd } from './ad_server';
+import { playVideo } from './video';
+
+/**
+ * Facebook Audience Network in the browser: an ad is reported as loaded once its creative is
+ * here; loaded interstitials and videos wait in line for their show request.
+ */
+export class AudienceNetworkStandIn implements AudienceNetwork {
+  private readonly interstitials: { ad: LoadedAd; listener: AdListener<InterstitialAdResult> }[] = [];
+  private readonly videos: { ad: LoadedAd; listener: AdListener<RewardedVideoAdResult> }[] = [];
+
+  constructor(
+    private readonly server: AdServer,
+    private readonly overlays: Overlays,
+  ) {}
+
+  async init(options?: { readonly testingId?: string }): Promise<boolean> {
+    const params: Record<string, string> = options?.testingId ? { testing_id: options.testingId } : {};
+    return this.server.get('an/init', params).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async loadInterstitialAd(placementId: string, listener: AdListener<InterstitialAdResult>): Promise<boolean> {
+    this.server.ad('an/interstitial', { placement_id: placementId }).then(
+      (ad) => {
+        this.interstitials.push({ ad, listener });
+        listener('loaded');
+      },
+      (error: unknown) => listener('error', errorValue(error)),
+    );
+    return true;
+  }
+
+  async showInterstitialAd(options?: { readonly delay?: number }): Promise<boolean> {
+    const next = this.interstitials.shift();
+    if (!next) return false;
+    const { ad, listener } = next;
+    setTimeout(() => {
+      this.overlays.present((done) => {
+        openAdDialog(this.overlays.doc, {
+          network: 'Audience Network',
+          ad,
+          onClick: () => listener('clicked'),
+          onClose: () => {
+            listener('dismissed');
+            done();
+          },
+        }).dialog.classList.add('q-ad-interstitial');
+        listener('displayed');
+        listener('loggingImpression');
+      });
+    }, options?.delay ?? 0);
+    return true;
+  }
+
+  async loadRewardedVideoAd(placementId: string, listener: AdListener<RewardedVideoAdResult>): Promise<boolean> {
+    this.server.ad('an/rewarded', { placement_id: placementId }).then(
+      (ad) => {
+        this.videos.push({ ad, listener });
+        listener('loaded');
+      },
+      (error: unknown) => listener('error', errorValue(error)),
+    );
+    return true;
+  }
+
+  async showRewardedVideoAd(): Promise<boolean> {
+    const next = this.videos.shift();
+    if (!next) return false;
+    const { ad, listener } = next;
+    playVideo(this.overlays, 'Audience Network', ad, {
+      started: () => listener('loggingImpression'),
+      clicked: () => listener('clicked'),
+      completed: () => listener('videoComplete'),
+      closed: () => listener('videoClosed'),
+    });
+    return true;
+  }
+
+  showBannerAd(host: HTMLElement, options: BannerOptions): () => void {
+    const abort = new AbortController();
+    let image: string | undefined;
+    let region: HTMLElement | undefined;
+    const params = { placement_id: options.placementId, width: String(options.width), height: String(options.height) };
+    this.server.ad('an/banner', params, abort.signal).then(
+      (ad) => {
+        if (abort.signal.aborted) {
+          URL.revokeObjectURL(ad.image);
+          return;
+        }
+        image = ad.image;
+        const doc = host.ownerDocument;
+        region = doc.createElement('div');
+        region.className = 'q-ad-banner';
+        region.setAttribute('role', 'region');
+        region.setAttribute('aria-label', 'Advertisement');
+        const img = doc.createElement('img');
+        img.src = ad.image;
+        img.width = options.width;
+        img.height = options.height;
+        img.alt = 'Quorvant Premium, sponsored';
+        img.addEventListener('click', () => options.listener('clicked'));
+        region.append(img);
+        host.append(region);
+        options.listener('loaded');
+        options.listener('loggingImpression');
+      },
+      (error: unknown) => {
+        if (!abort.signal.aborted) options.listener('error', errorValue(error));
+      },
+    );
+    return () => {
+      abort.abort();
+      region?.remove();
+      if (image) URL.revokeObjectURL(image);
+    };
+  }
+}

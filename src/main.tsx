@@ -19,7 +19,7 @@ import type { DocumentSource } from './platform/documents';
 import { KeptDocumentSource } from './platform/documents_kept';
 import { LocalDocumentSource } from './platform/documents_local';
 import { ReachabilityMonitor } from './platform/reachability';
-import { lazyServices, ServicesProvider } from './services';
+import { lazyServices, ServicesProvider } from './services/services';
 
 /** The app root: shows the home page. */
 export function MyApp() {

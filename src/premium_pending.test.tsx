@@ -9,7 +9,7 @@ import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from 
 import type { ReachabilityMonitor } from './platform/reachability';
 import { stream } from './platform/stream';
 import { PremiumPending } from './premium_pending';
-import { lazyServices, ServicesProvider } from './services';
+import { lazyServices, ServicesProvider } from './services/services';
 
 vi.mock('./widgets/top_picks_ads', () => ({ topPickAdsWidget: () => <p>the top picks unlock card</p> }));
 

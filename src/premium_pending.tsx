@@ -4,7 +4,7 @@ import { isOpen } from './local_data/unlock_slots';
 import { OverWidgetTwo, type TipValues } from './over_widget_two';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from './platform/documents';
 import type { Stream } from './platform/stream';
-import { useAppDatabase, useDocuments } from './services';
+import { useAppDatabase, useDocuments } from './services/services';
 import { AsyncView, useStream } from './widgets/async_view';
 import { useDecisionInView } from './widgets/decide_in_view';
 import { CenteredProgress } from './widgets/progress';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { isJsonObject, type JsonObject, parseJson } from '../statistics/json';
 import { Data2, OverTopFixtures, OverTopTeam } from './data_class';
-import { isJsonObject, type JsonObject, parseJson } from './json';
 
 const object = (text: string): JsonObject => {
   const value = parseJson(text);

@@ -1,4 +1,4 @@
-import { JsonNumber, type JsonObject, type JsonValue } from './json';
+import { JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 
 /** A member of a top-stats record that is missing, null where it must not be, or of the wrong kind. */
 export class RecordTypeError extends TypeError {

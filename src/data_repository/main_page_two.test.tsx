@@ -7,7 +7,7 @@ import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
-import { lazyServices, ServicesProvider } from '../services';
+import { lazyServices, ServicesProvider } from '../services/services';
 import { MainPageTwo } from './main_page_two';
 
 /** Each top stats page made, by the order in which it was made. */

@@ -4,7 +4,7 @@ import { InternetNotAvailable } from '../internet_not_available';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
-import { useAppDatabase, useConnectivity, useDocuments } from '../services';
+import { useAppDatabase, useConnectivity, useDocuments } from '../services/services';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';

@@ -1,17 +1,8 @@
+import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
+import { type Column, TableFrame } from '../widgets/table_frame';
 import { Data2 } from './data_class';
-import { fetchTopStats } from './stats_client';
-import {
-  type Column,
-  CountryCell,
-  DateCell,
-  FetchedList,
-  oddsText,
-  PartialGate,
-  SmallText,
-  TopStatsTable,
-  useFetchOnce,
-} from './top_stats_parts';
+import { CountryCell, DateCell, FetchedList, oddsText, PartialGate, SmallText, useFetchOnce } from './top_stats_parts';
 
 /** The best fixtures for both teams to score ("data" / "top_fixtures" / "data" of `stats-data-btts`). */
 export function fetchData2(): Promise<Data2[]> {
@@ -33,7 +24,7 @@ export function TopFixturesBtts() {
     <FetchedList state={state} label="Best BTTS">
       {(fixtures) => (
         <PartialGate rows={fixtures}>
-          {(rows) => <TopStatsTable columns={COLUMNS} rows={rows} spacing={9} label="Best BTTS" />}
+          {(rows) => <TableFrame columns={COLUMNS} rows={rows} spacing={9} label="Best BTTS" />}
         </PartialGate>
       )}
     </FetchedList>

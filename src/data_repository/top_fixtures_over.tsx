@@ -1,17 +1,8 @@
+import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
+import { type Column, TableFrame } from '../widgets/table_frame';
 import { OverTopFixtures } from './data_class';
-import { fetchTopStats } from './stats_client';
-import {
-  type Column,
-  CountryCell,
-  DateCell,
-  FetchedList,
-  oddsText,
-  ScrollList,
-  SmallText,
-  TopStatsTable,
-  useFetchOnce,
-} from './top_stats_parts';
+import { CountryCell, DateCell, FetchedList, oddsText, ScrollList, SmallText, useFetchOnce } from './top_stats_parts';
 
 /** The best fixtures for more than 2.5 goals ("data" / "top_fixtures" / "data" of `stats-data-over25`). */
 export function fetchData2(): Promise<OverTopFixtures[]> {
@@ -33,7 +24,7 @@ export function TopFixturesOver() {
     <FetchedList state={state} label="Best Over 2.5">
       {(rows) => (
         <ScrollList>
-          <TopStatsTable columns={COLUMNS} rows={rows} spacing={9} label="Best Over 2.5" />
+          <TableFrame columns={COLUMNS} rows={rows} spacing={9} label="Best Over 2.5" />
         </ScrollList>
       )}
     </FetchedList>

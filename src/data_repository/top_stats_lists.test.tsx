@@ -7,15 +7,15 @@ import { STATS_SLOT, TOP_PICKS_SLOT } from '../local_data/unlock_slots';
 import type { DocumentSource } from '../platform/documents';
 import type { ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
-import { lazyServices, ServicesProvider } from '../services';
-import { ScriptedConnectivity } from '../test_services';
-import { type JsonObject, parseJson } from './json';
-import { fetchTopStats } from './stats_client';
+import { lazyServices, ServicesProvider } from '../services/services';
+import { ScriptedConnectivity } from '../services/test_services';
+import { type JsonObject, parseJson } from '../statistics/json';
+import { fetchTopStats } from '../statistics/stats_client';
 import { TopFixturesBtts } from './top_fixtures_btts';
 import { TopFixturesOver } from './top_fixtures_over';
 import { TopTeamsOver } from './top_teams_over';
 
-vi.mock('./stats_client', async (actual) => ({ ...(await actual<object>()), fetchTopStats: vi.fn() }));
+vi.mock('../statistics/stats_client', async (actual) => ({ ...(await actual<object>()), fetchTopStats: vi.fn() }));
 vi.mock('../widgets/watch_ads', () => ({ watchAdsWidget: () => <div data-testid="unlock-card">Unlock</div> }));
 
 const fetchMock = vi.mocked(fetchTopStats);

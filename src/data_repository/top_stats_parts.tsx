@@ -2,18 +2,18 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { isOpen } from '../local_data/unlock_slots';
-import { useAppDatabase } from '../services';
+import { useAppDatabase } from '../services/services';
+import { keptAnswerTime } from '../statistics/stats_client';
 import { type AsyncState, AsyncView, useStream } from '../widgets/async_view';
 import { useDecisionInView } from '../widgets/decide_in_view';
 import { Flag } from '../widgets/flag';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { CenteredProgress } from '../widgets/progress';
 import { watchAdsWidget } from '../widgets/watch_ads';
-import { keptAnswerTime } from './stats_client';
 import './top_stats_parts.css';
 
 // The parts that the three top-stats lists share: the fetch held for the life of the list, its
-// waiting and error states, the table frame, the row parts and the partial gate.
+// waiting and error states, the row parts and the partial gate (the table frame is a shared widget).
 
 /** How many rows a locked list shows. */
 export const LOCKED_ROWS = 15;
@@ -73,73 +73,6 @@ export function ScrollList(props: { children: ReactNode; listRef?: (element: Ele
 }
 
 /** One column of a top-stats table. A numeric column aligns its header and cells to the right. */
-export interface Column<T> {
-  readonly header: string;
-  readonly numeric?: boolean;
-  readonly cell: (row: T) => ReactNode;
-}
-
-/**
- * The table frame: a header row, then one row 35 high per record with its position counted from 1;
- * it scrolls sideways when wider than the screen, and 100 of empty space follow its last row.
- * The first column is the position, unless `numbered` is false. The first row's first cell is
- * marked for the browser's element timing, so that the time to the first painted row can be measured.
- */
-export function TopStatsTable<T>(props: {
-  columns: readonly Column<T>[];
-  rows: readonly T[];
-  spacing: 5 | 9;
-  label: string;
-  numbered?: boolean;
-}) {
-  const { columns, rows } = props;
-  const numbered = props.numbered ?? true;
-  const timing = (index: number) => (index === 0 ? { elementtiming: `${props.label}: first row` } : {});
-  return (
-    <div className={`top-stats-frame spacing-${props.spacing}`}>
-      {/* Focusable, so a keyboard scrolls the table sideways and the list around it up and down. */}
-      <section
-        className="top-stats-scroller"
-        aria-label={props.label}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
-        tabIndex={0}
-      >
-        <table className="top-stats-table" aria-label={props.label}>
-          <thead>
-            <tr>
-              {numbered && <th scope="col">#</th>}
-              {columns.map((column) => (
-                <th key={column.header} scope="col" className={column.numeric ? 'numeric' : undefined}>
-                  {column.header}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((row, index) => (
-              // Rows keep the order of the answer and are never moved, so the index is their identity.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <tr key={index}>
-                {numbered && <td {...timing(index)}>{index + 1}</td>}
-                {columns.map((column, i) => (
-                  <td
-                    key={column.header}
-                    className={column.numeric ? 'numeric' : undefined}
-                    {...(numbered || i > 0 ? {} : timing(index))}
-                  >
-                    {column.cell(row)}
-                  </td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </section>
-      <div className="top-stats-tail" />
-    </div>
-  );
-}
-
 /** The country cell: the flag for the ISO code, a gap of 5, the country name in bold blue-grey. */
 export function CountryCell(props: { iso: string | undefined; country: string | undefined }) {
   return (

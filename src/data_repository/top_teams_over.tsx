@@ -1,8 +1,8 @@
+import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
+import { type Column, TableFrame } from '../widgets/table_frame';
 import { OverTopTeam } from './data_class';
-import { fetchTopStats } from './stats_client';
 import {
-  type Column,
   CountryCell,
   DateCell,
   FetchedList,
@@ -10,7 +10,6 @@ import {
   PartialGate,
   ShadedCell,
   SmallText,
-  TopStatsTable,
   useFetchOnce,
 } from './top_stats_parts';
 
@@ -42,7 +41,7 @@ export function TopTeamsOver() {
     <FetchedList state={state} label="Best +2.5 Teams">
       {(teams) => (
         <PartialGate rows={teams}>
-          {(rows) => <TopStatsTable columns={COLUMNS} rows={rows} spacing={5} label="Best +2.5 Teams" />}
+          {(rows) => <TableFrame columns={COLUMNS} rows={rows} spacing={5} label="Best +2.5 Teams" />}
         </PartialGate>
       )}
     </FetchedList>

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestServices } from '../test_services';
+import { TestServices } from '../services/test_services';
 import { LEAGUE_TAB_TITLES, LeagueTablePageTwo } from './league_table_page_two';
 
 vi.mock('../widgets/stream_content_widget', () => ({ streamContent: (content: unknown) => content }));

@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
-import type { JsonObject } from '../data_repository/json';
-import { fetchLeagueTeams } from '../data_repository/stats_client';
+import type { JsonObject } from '../statistics/json';
+import { fetchLeagueTeams } from '../statistics/stats_client';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { TabbedPages } from '../widgets/tab_pages';
 import { STAT_CATALOGUE } from './stat_catalogue';

@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type JsonObject, parseJson } from '../data_repository/json';
+import { type JsonObject, parseJson } from '../statistics/json';
 import { STAT_CATALOGUE } from './stat_catalogue';
 import { StatTable } from './stat_table';
 

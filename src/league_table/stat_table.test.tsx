@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type JsonObject, parseJson } from '../data_repository/json';
+import { type JsonObject, parseJson } from '../statistics/json';
 import { STAT_CATALOGUE } from './stat_catalogue';
 import { type LeagueTeamsResult, percentageText, SERVER_ERROR, StatTable, sortTeams, valueText } from './stat_table';
 import { cssUrl } from './team_logo';

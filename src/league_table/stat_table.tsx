@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useEffect, useRef } from 'react';
-import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../data_repository/json';
+import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { CircularProgress } from '../widgets/progress';
 import { streamContent } from '../widgets/stream_content_widget';

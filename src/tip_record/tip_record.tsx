@@ -1,11 +1,11 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { useMemo } from 'react';
-import { type Column, TopStatsTable } from '../data_repository/top_stats_parts';
 import { OverWidgetTwo } from '../over_widget_two';
-import { useDocuments } from '../services';
+import { useDocuments } from '../services/services';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { CenteredProgress } from '../widgets/progress';
+import { type Column, TableFrame } from '../widgets/table_frame';
 import { ProfitChart } from './profit_chart';
 import {
   type Group,
@@ -139,7 +139,7 @@ function GroupTable(props: { groups: readonly Group[]; first: string; label: str
   );
   return (
     <div className="record-table">
-      <TopStatsTable columns={columns} rows={props.groups} spacing={9} label={props.label} numbered={false} />
+      <TableFrame columns={columns} rows={props.groups} spacing={9} label={props.label} numbered={false} />
     </div>
   );
 }

@@ -1,10 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../data_repository/json';
-import { fetchLeagueTeams } from '../data_repository/stats_client';
 import { memoryKeptResults, setKeptResults } from '../platform/kept_results';
-import { ScriptedConnectivity, TestServices } from '../test_services';
+import { ScriptedConnectivity, TestServices } from '../services/test_services';
+import type { JsonObject } from '../statistics/json';
+import { fetchLeagueTeams } from '../statistics/stats_client';
 import { AsyncView } from './async_view';
 import { KeptFiguresNote, keptFiguresText, useFreshAfterOffline } from './kept_figures';
 

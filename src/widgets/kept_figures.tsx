@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { useRef, useState } from 'react';
-import { failedOffline, keptAnswerTime } from '../data_repository/stats_client';
-import { useConnectivityChange } from '../services';
+import { useConnectivityChange } from '../services/services';
+import { failedOffline, keptAnswerTime } from '../statistics/stats_client';
 import { type AsyncState, useFuture } from './async_view';
 import './kept_figures.css';
 

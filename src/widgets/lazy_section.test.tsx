@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../local_data/ads_database';
 import type { DocumentSource } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
-import { lazyServices, ServicesProvider } from '../services';
+import { lazyServices, ServicesProvider } from '../services/services';
 import { lazySection, RETRY_MS, WAITING_FOR_CONNECTION } from './lazy_section';
 
 /** A connectivity status the test reports by hand. */

@@ -1,5 +1,5 @@
 import { type ComponentType, useEffect, useReducer } from 'react';
-import { useConnectivity } from '../services';
+import { useConnectivity } from '../services/services';
 import { CircularProgress } from './progress';
 import './lazy_section.css';
 

@@ -7,7 +7,7 @@ import { noAdServices, provideAdServices } from '../platform/ads';
 import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentSource } from '../platform/documents';
 import { stream } from '../platform/stream';
-import { lazyServices, ServicesProvider } from '../services';
+import { lazyServices, ServicesProvider } from '../services/services';
 import { streamContent } from './stream_content_widget';
 
 const NOW = new Date('2026-05-10T18:30:00Z');

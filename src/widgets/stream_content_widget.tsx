@@ -1,6 +1,6 @@
 import { type ReactNode, useMemo } from 'react';
 import { isOpen } from '../local_data/unlock_slots';
-import { useAppDatabase } from '../services';
+import { useAppDatabase } from '../services/services';
 import { useStream } from './async_view';
 import { useDecisionInView } from './decide_in_view';
 import { watchAdsWidget } from './watch_ads';

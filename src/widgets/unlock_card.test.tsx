@@ -9,7 +9,7 @@ import { noAdServices, provideAdServices } from '../platform/ads';
 import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentSource } from '../platform/documents';
 import { DEFAULT_TOAST_FONT_SIZE } from '../platform/toast';
-import { lazyServices, ServicesProvider } from '../services';
+import { lazyServices, ServicesProvider } from '../services/services';
 import { topPickAdsWidget } from './top_picks_ads';
 import { watchAdsWidget } from './watch_ads';
 

@@ -11,7 +11,7 @@ import { useMemo } from 'react';
 import { type AppDatabase, VideoAd } from '../local_data/ads_database';
 import { adServices } from '../platform/ads';
 import { showToast } from '../platform/toast';
-import { useAppDatabase } from '../services';
+import { useAppDatabase } from '../services/services';
 import './unlock_card.css';
 
 export const VIDEO_NOT_READY = 'Video is not ready';

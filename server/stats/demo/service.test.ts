@@ -7,7 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
   parseJson,
-} from '../../../src/data_repository/json';
+} from '../../../src/statistics/json';
 import { DEMO_LEAGUES } from '../../demo/leagues';
 import { loadStatsConfig } from '../config';
 import { registerStats } from '../index';

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { AppDatabase } from './local_data/ads_database';
-import type { DocumentSource } from './platform/documents';
-import type { Connectivity, ReachabilityMonitor } from './platform/reachability';
+import type { AppDatabase } from '../local_data/ads_database';
+import type { DocumentSource } from '../platform/documents';
+import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 
 /**
  * The app-wide services, in the order they are registered: the unlock store, then the connectivity

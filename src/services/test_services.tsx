@@ -1,9 +1,9 @@
 // App services for view tests: a connectivity status the test reports, beside the store it gives.
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { AppDatabase } from './local_data/ads_database';
-import type { DocumentSource } from './platform/documents';
-import type { Connectivity, ReachabilityMonitor } from './platform/reachability';
+import type { AppDatabase } from '../local_data/ads_database';
+import type { DocumentSource } from '../platform/documents';
+import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { lazyServices, ServicesProvider } from './services';
 
 /** A connectivity status that reports what the test tells it. */

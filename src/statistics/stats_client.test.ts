@@ -2,8 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Data2, OverTopFixtures, OverTopTeam } from '../data_repository/data_class';
 import { memoryKeptResults, setKeptResults } from '../platform/kept_results';
-import { Data2, OverTopFixtures, OverTopTeam } from './data_class';
 import { JsonNumber } from './json';
 import {
   charsetOf,

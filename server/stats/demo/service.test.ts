@@ -1,13 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { Data2, OverTopFixtures, OverTopTeam } from '../../../src/data_repository/data_class';
-import {
-  isJsonObject,
-  JsonNumber,
-  type JsonObject,
-  type JsonValue,
-  parseJson,
-} from '../../../src/statistics/json';
+import { isJsonObject, JsonNumber, type JsonObject, type JsonValue, parseJson } from '../../../src/statistics/json';
 import { DEMO_LEAGUES } from '../../demo/leagues';
 import { loadStatsConfig } from '../config';
 import { registerStats } from '../index';

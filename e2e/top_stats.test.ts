@@ -77,8 +77,14 @@ describe('the top stats page', () => {
   it('slides to "Best Over 2.5" on a tap: the indicator and the page move, all rows show while locked', async () => {
     const { page } = await openApp();
     await bodyRows(page, 'Best +2.5 Teams').first().waitFor();
-    let [bar, label] = await indicatorAndLabel(page, 'Best +2.5 Teams');
-    expect(Math.abs(bar - label)).toBeLessThan(1);
+    let [bar, label] = [0, 0];
+    // The bar follows its label once the label's web font has drawn it at its final width.
+    await expect
+      .poll(async () => {
+        [bar, label] = await indicatorAndLabel(page, 'Best +2.5 Teams');
+        return Math.abs(bar - label);
+      })
+      .toBeLessThan(1);
 
     await tab(page, 'Best Over 2.5').click();
     await expect.poll(() => selectedTab(page)).toBe('Best Over 2.5');

@@ -12,7 +12,6 @@ import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainPageTwo } from './data_repository/main_page_two';
 import { openAppDatabase } from './local_data/open_database';
-import { provideAdServices } from './platform/ads';
 import { readAdSettings, standInAdServices } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
 import type { DocumentSource } from './platform/documents';
@@ -20,6 +19,7 @@ import { KeptDocumentSource } from './platform/documents_kept';
 import { LocalDocumentSource } from './platform/documents_local';
 import { ReachabilityMonitor } from './platform/reachability';
 import { lazyServices, ServicesProvider } from './services/services';
+import { STATS_BASE } from './statistics/stats_client';
 
 /** The app root: shows the home page. */
 export function MyApp() {
@@ -65,10 +65,11 @@ export async function main(): Promise<void> {
   const services = lazyServices({
     appDatabase: openAppDatabase,
     connectivity: () => new ReachabilityMonitor(),
+    // The browser has no ad SDKs: their stand-ins ask the Quorvant server's ad server.
+    ads: () => standInAdServices(readAdSettings()),
+    statsBase: STATS_BASE,
   });
   services.appDatabase();
-  // The browser has no ad SDKs: their stand-ins ask the Quorvant server's ad server.
-  provideAdServices(standInAdServices(readAdSettings()));
   let documents: DocumentSource;
   try {
     documents = await connectDocuments(() => !navigator.onLine || services.connectivity().status === 'disconnected');

@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppDatabase, SqlError, type VideoAd } from '../local_data/ads_database';
-import { noAdServices, provideAdServices } from '../platform/ads';
+import type { AdServices } from '../platform/ads';
 import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
@@ -81,7 +81,7 @@ let documents: ScriptedDocuments;
 let connectivity: ScriptedConnectivity;
 let inserted: VideoAd[];
 
-function renderHome() {
+function renderHome(ads?: AdServices) {
   inserted = [];
   const appDatabase = {
     insertWork: vi.fn(async (row: VideoAd) => {
@@ -92,6 +92,7 @@ function renderHome() {
   const services = lazyServices({
     appDatabase: () => appDatabase,
     connectivity: () => connectivity as unknown as ReachabilityMonitor,
+    ads: ads && (() => ads),
   });
   return render(
     <ServicesProvider services={services} documents={documents}>
@@ -106,7 +107,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  provideAdServices(noAdServices());
 });
 
 describe('the home page', () => {
@@ -176,9 +176,8 @@ describe('the home page', () => {
     'takes the entry already selected, chosen again by %s, as a choice: log, new query, interstitial, new page',
     async (_how, choose) => {
       const ads = scriptedAdServices();
-      provideAdServices(ads);
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-      renderHome();
+      renderHome(ads);
       documents.last().emit(LEAGUES);
       const page = screen.getByText(/^the top stats page/).textContent;
       const queries = documents.watches.length;
@@ -196,9 +195,8 @@ describe('the home page', () => {
 
   it('takes opening and leaving the menu without a choice as nothing', async () => {
     const ads = scriptedAdServices();
-    provideAdServices(ads);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    renderHome();
+    renderHome(ads);
     documents.last().emit(LEAGUES);
     const queries = documents.watches.length;
     const interstitials = ads.audienceNetwork.interstitialLoads.length;

@@ -4,7 +4,7 @@ import { InternetNotAvailable } from '../internet_not_available';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
-import { useAppDatabase, useConnectivity, useDocuments } from '../services/services';
+import { useAdServices, useAppDatabase, useConnectivity, useDocuments } from '../services/services';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';
@@ -54,6 +54,7 @@ export function _dropDownWidget(value: string): ReactNode {
 /** The app's home page: the header with the section selector, the content for the choice, the banner. */
 export function MainPageTwo() {
   const appDatabase = useAppDatabase();
+  const ads = useAdServices();
   const documents = useDocuments();
   // Each choice in the selector, the entry already selected included, is a new build of the page.
   const [choice, setChoice] = useState<{ readonly name: string }>(() => ({ name: TOP_STATS }));
@@ -64,13 +65,13 @@ export function MainPageTwo() {
     if (started.current) return;
     started.current = true;
     seedUnlockSlots(appDatabase);
-    setUpAds();
-  }, [appDatabase]);
+    setUpAds(ads);
+  }, [appDatabase, ads]);
 
   // Every build of the page (the first one and each choice) requests an interstitial and starts a
   // new list query.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one request per choice in the selector
-  useEffect(() => _loadInterstitialAds(), [choice]);
+  useEffect(() => _loadInterstitialAds(ads), [choice]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new query per choice in the selector
   const leagueList = useMemo(() => fetchData2(documents), [documents, choice]);
   const state = useStream(leagueList);

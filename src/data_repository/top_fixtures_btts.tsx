@@ -1,3 +1,4 @@
+import { useStatsBase } from '../services/services';
 import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
@@ -5,8 +6,8 @@ import { Data2 } from './data_class';
 import { CountryCell, DateCell, FetchedList, oddsText, PartialGate, SmallText, useFetchOnce } from './top_stats_parts';
 
 /** The best fixtures for both teams to score ("data" / "top_fixtures" / "data" of `stats-data-btts`). */
-export function fetchData2(): Promise<Data2[]> {
-  return fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
+export function fetchData2(statsBase?: string): Promise<Data2[]> {
+  return fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, statsBase);
 }
 
 const COLUMNS: readonly Column<Data2>[] = [
@@ -19,7 +20,8 @@ const COLUMNS: readonly Column<Data2>[] = [
 
 /** "Best BTTS": all fixtures while the statistics are unlocked, the first 15 under the unlock card otherwise. */
 export function TopFixturesBtts() {
-  const state = useFetchOnce(fetchData2);
+  const statsBase = useStatsBase();
+  const state = useFetchOnce(() => fetchData2(statsBase));
   return (
     <FetchedList state={state} label="Best BTTS">
       {(fixtures) => (

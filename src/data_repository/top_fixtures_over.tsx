@@ -1,3 +1,4 @@
+import { useStatsBase } from '../services/services';
 import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
@@ -5,8 +6,8 @@ import { OverTopFixtures } from './data_class';
 import { CountryCell, DateCell, FetchedList, oddsText, ScrollList, SmallText, useFetchOnce } from './top_stats_parts';
 
 /** The best fixtures for more than 2.5 goals ("data" / "top_fixtures" / "data" of `stats-data-over25`). */
-export function fetchData2(): Promise<OverTopFixtures[]> {
-  return fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson);
+export function fetchData2(statsBase?: string): Promise<OverTopFixtures[]> {
+  return fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson, statsBase);
 }
 
 const COLUMNS: readonly Column<OverTopFixtures>[] = [
@@ -19,7 +20,8 @@ const COLUMNS: readonly Column<OverTopFixtures>[] = [
 
 /** "Best Over 2.5": open to everyone, every fixture of the answer in its order. */
 export function TopFixturesOver() {
-  const state = useFetchOnce(fetchData2);
+  const statsBase = useStatsBase();
+  const state = useFetchOnce(() => fetchData2(statsBase));
   return (
     <FetchedList state={state} label="Best Over 2.5">
       {(rows) => (

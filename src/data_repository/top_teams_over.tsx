@@ -1,3 +1,4 @@
+import { useStatsBase } from '../services/services';
 import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
@@ -14,8 +15,8 @@ import {
 } from './top_stats_parts';
 
 /** The best teams for more than 2.5 goals ("data" / "top_teams" / "data" of `stats-data-over25`). */
-export function fetchData2(): Promise<OverTopTeam[]> {
-  return fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson);
+export function fetchData2(statsBase?: string): Promise<OverTopTeam[]> {
+  return fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, statsBase);
 }
 
 /** A team's season record: matches over 2.5 goals of matches played, `12/20`; empty when either is missing. */
@@ -36,7 +37,8 @@ const COLUMNS: readonly Column<OverTopTeam>[] = [
 
 /** "Best +2.5 Teams", the first list on start: behind the same partial gate as "Best BTTS". */
 export function TopTeamsOver() {
-  const state = useFetchOnce(fetchData2);
+  const statsBase = useStatsBase();
+  const state = useFetchOnce(() => fetchData2(statsBase));
   return (
     <FetchedList state={state} label="Best +2.5 Teams">
       {(teams) => (

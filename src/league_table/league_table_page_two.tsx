@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from 'react';
+import { useStatsBase } from '../services/services';
 import type { JsonObject } from '../statistics/json';
 import { fetchLeagueTeams } from '../statistics/stats_client';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
@@ -14,19 +15,23 @@ export const LEAGUE_TAB_TITLES: readonly string[] = STAT_CATALOGUE.map((entry) =
 export class _LeagueTablePageTwoState {
   readonly teams: Promise<JsonObject[] | undefined>;
 
-  constructor(readonly widget: { readonly code: string }) {
+  constructor(
+    readonly widget: { readonly code: string },
+    private readonly statsBase?: string,
+  ) {
     this.teams = this.fetchStat2();
   }
 
   /** The league's team records with their statistics; undefined when the answer has no list. */
   fetchStat2(): Promise<JsonObject[] | undefined> {
-    return fetchLeagueTeams(this.widget.code);
+    return fetchLeagueTeams(this.widget.code, this.statsBase);
   }
 }
 
 /** The league table page: twenty stat tables of one league under a strip of twenty tabs. */
 export function LeagueTablePageTwo(props: { code: string }): ReactNode {
-  const [state] = useState(() => new _LeagueTablePageTwoState({ code: props.code }));
+  const statsBase = useStatsBase();
+  const [state] = useState(() => new _LeagueTablePageTwoState({ code: props.code }, statsBase));
   const result = useFreshAfterOffline(state.teams, () => state.fetchStat2());
   return (
     <div className="league-table-page">

@@ -1,8 +1,8 @@
 /**
  * The app's two ad networks, behind narrow interfaces of our own: what the app passes and what it
  * relies on, nothing more. In the browser the stand-ins of `ads_standin/` stand behind them; a native
- * wrapper of the app could put the real SDKs behind the same interfaces. The app fills the registry
- * once at start-up (`provideAdServices`); tests fill it with scripted services.
+ * wrapper of the app could put the real SDKs behind the same interfaces. Views reach them through the
+ * app services (`useAdServices`); the app gives the stand-ins, tests give scripted services.
  */
 
 /** Events of an Audience Network interstitial. */
@@ -89,7 +89,7 @@ export const PLACEHOLDER_AD_SETTINGS: AdSettings = {
 
 /**
  * Ad services with no ads at all, as on a device without network: every load ends in an error and
- * Unity Ads has nothing ready. The registry holds them until the app provides its own.
+ * Unity Ads has nothing ready. The app services hold them where no others are given.
  */
 export function noAdServices(settings: AdSettings = PLACEHOLDER_AD_SETTINGS): AdServices {
   const later = (f: () => void) => void Promise.resolve().then(f);
@@ -115,16 +115,4 @@ export function noAdServices(settings: AdSettings = PLACEHOLDER_AD_SETTINGS): Ad
       showVideoAd: async () => false,
     },
   };
-}
-
-let current: AdServices = noAdServices();
-
-/** Puts the ad services in place for the whole app (the stand-ins, or scripted ones in tests). */
-export function provideAdServices(services: AdServices): void {
-  current = services;
-}
-
-/** The ad services in place. */
-export function adServices(): AdServices {
-  return current;
 }

@@ -1,21 +1,32 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppDatabase } from '../local_data/ads_database';
+import { type AdServices, noAdServices } from '../platform/ads';
 import type { DocumentSource } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
+import { STATS_BASE } from '../statistics/stats_client';
 
 /**
  * The app-wide services, in the order they are registered: the unlock store, then the connectivity
- * status. Each is created when a view first asks for it and lives as long as the app.
+ * status; beside them the two ad networks and the address of the statistics service. Each service
+ * is created when a view first asks for it and lives as long as the app.
  */
 export interface AppServices {
   readonly appDatabase: () => AppDatabase;
   readonly connectivity: () => ReachabilityMonitor;
+  readonly ads: () => AdServices;
+  /** Where the statistics requests go (`/stats`, the Quorvant server's, in the app). */
+  readonly statsBase: string;
 }
 
-/** Wraps factories so that each service is made once, on first use. */
+/**
+ * Wraps factories so that each service is made once, on first use. Without ad services the app has
+ * no ads (as on a device without network); without an address it asks the app's own `/stats`.
+ */
 export function lazyServices(factories: {
   appDatabase: () => AppDatabase;
   connectivity: () => ReachabilityMonitor;
+  ads?: () => AdServices;
+  statsBase?: string;
 }): AppServices {
   const once = <T,>(make: () => T): (() => T) => {
     let made: { value: T } | undefined;
@@ -24,7 +35,12 @@ export function lazyServices(factories: {
       return made.value;
     };
   };
-  return { appDatabase: once(factories.appDatabase), connectivity: once(factories.connectivity) };
+  return {
+    appDatabase: once(factories.appDatabase),
+    connectivity: once(factories.connectivity),
+    ads: once(factories.ads ?? (() => noAdServices())),
+    statsBase: factories.statsBase ?? STATS_BASE,
+  };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -62,6 +78,16 @@ export function useConnectivityChange(listener: (status: Connectivity | undefine
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => monitor.onChange(() => latest.current(monitor.status)), [monitor]);
+}
+
+/** The ad networks, read once. */
+export function useAdServices(): AdServices {
+  return useServices().ads();
+}
+
+/** The address of the statistics service, to hand to the statistics client's fetches. */
+export function useStatsBase(): string {
+  return useServices().statsBase;
 }
 
 /** The app's cloud document database (the embedded one or Cloud Firestore). */

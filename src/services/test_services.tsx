@@ -2,6 +2,7 @@
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { AppDatabase } from '../local_data/ads_database';
+import type { AdServices } from '../platform/ads';
 import type { DocumentSource } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { lazyServices, ServicesProvider } from './services';
@@ -24,12 +25,17 @@ export class ScriptedConnectivity {
   }
 }
 
-/** A provider of the app services for a view under test; a service it is not given is an error to ask for. */
+/**
+ * A provider of the app services for a view under test. An unlock store it is not given is an error
+ * to ask for; without ad services there are no ads, without a statistics address the app's own.
+ */
 export function TestServices(props: {
   children: ReactNode;
   appDatabase?: AppDatabase;
   connectivity?: ScriptedConnectivity;
   documents?: DocumentSource;
+  ads?: AdServices;
+  statsBase?: string;
 }) {
   const services = lazyServices({
     appDatabase: () => {
@@ -37,6 +43,8 @@ export function TestServices(props: {
       return props.appDatabase;
     },
     connectivity: () => (props.connectivity ?? new ScriptedConnectivity()) as unknown as ReachabilityMonitor,
+    ads: props.ads && (() => props.ads as AdServices),
+    statsBase: props.statsBase,
   });
   return (
     <ServicesProvider services={services} documents={props.documents ?? ({} as DocumentSource)}>

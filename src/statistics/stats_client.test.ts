@@ -14,7 +14,6 @@ import {
   fetchTopStats,
   getStatsJson,
   keptAnswerTime,
-  setStatsBase,
   statsUrl,
 } from './stats_client';
 
@@ -37,12 +36,13 @@ const server = http.createServer((request, response) => {
   response.end(typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body);
 });
 
+/** The test's own statistics server, where every request of the tests goes. */
+let base: string;
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  setStatsBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });
 afterAll(async () => {
-  setStatsBase();
   await new Promise((resolve) => server.close(resolve));
 });
 beforeEach(() => {
@@ -87,7 +87,7 @@ const TEAM = {
 describe('the request', () => {
   it('sends the league code as a percent-encoded season_id before include=stats, with Accept: application/json', async () => {
     answer = json({ data: [] });
-    await fetchLeagueTeams('71 01&x=1/é');
+    await fetchLeagueTeams('71 01&x=1/é', base);
     expect(seen).toEqual([
       { url: '/league-teams?season_id=71%2001%26x%3D1%2F%C3%A9&include=stats', accept: 'application/json' },
     ]);
@@ -95,9 +95,9 @@ describe('the request', () => {
 
   it('sends the top-stats paths with no query', async () => {
     answer = json({ data: { top_fixtures: { data: [] }, top_teams: { data: [] } } });
-    await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
-    await fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson);
-    await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson);
+    await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base);
+    await fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson, base);
+    await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
     expect(seen.map((request) => request.url)).toEqual([
       '/stats-data-btts',
       '/stats-data-over25',
@@ -115,8 +115,10 @@ describe('the status rule', () => {
     'status %i fails with "Failed to load post", whatever the body',
     async (status) => {
       answer = { status, contentType: JSON_UTF8, body: status === 204 ? '' : JSON.stringify({ data: [] }) };
-      await expect(fetchLeagueTeams('7101')).rejects.toThrow(new Error(FAILED_TO_LOAD));
-      await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow(FAILED_TO_LOAD);
+      await expect(fetchLeagueTeams('7101', base)).rejects.toThrow(new Error(FAILED_TO_LOAD));
+      await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base)).rejects.toThrow(
+        FAILED_TO_LOAD,
+      );
     },
   );
 
@@ -125,14 +127,9 @@ describe('the status rule', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    setStatsBase(`http://127.0.0.1:${port}`);
-    try {
-      const failure = await fetchLeagueTeams('7101').catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(Error);
-      expect((failure as Error).message).not.toBe(FAILED_TO_LOAD);
-    } finally {
-      setStatsBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    }
+    const failure = await fetchLeagueTeams('7101', `http://127.0.0.1:${port}`).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toBe(FAILED_TO_LOAD);
   });
 });
 
@@ -153,7 +150,7 @@ describe('decoding', () => {
   ])('%s', async (_case, contentType, bytes, expected) => {
     const body = new Uint8Array([...Buffer.from('{"data":[{"cleanName":"'), ...bytes, ...Buffer.from('"}]}')]);
     answer = { status: 200, contentType, body };
-    expect(await fetchLeagueTeams('7101')).toEqual([{ cleanName: expected }]);
+    expect(await fetchLeagueTeams('7101', base)).toEqual([{ cleanName: expected }]);
   });
 
   it.each([
@@ -162,7 +159,7 @@ describe('decoding', () => {
     ['a byte over 0x7F in US-ASCII', 'application/json; charset=US-ASCII', [0x80], /not US-ASCII/],
   ])('%s fails', async (_case, contentType, bytes, message) => {
     answer = { status: 200, contentType, body: new Uint8Array([0x22, ...bytes, 0x22]) };
-    await expect(getStatsJson('league-teams')).rejects.toThrow(message);
+    await expect(getStatsJson('league-teams', [], base)).rejects.toThrow(message);
   });
 
   it('reads a long Latin-1 body whole', () => {
@@ -184,7 +181,7 @@ describe('parsing and unwrapping', () => {
       ...json(undefined),
       body: '{"data":[{"stats":{"seasonAVG_overall":2.850,"seasonGoalsTotal_overall":45,"x":45.0}}]}',
     };
-    const [team] = (await fetchLeagueTeams('7101'))!;
+    const [team] = (await fetchLeagueTeams('7101', base))!;
     const stats = team!.stats as Record<string, JsonNumber>;
     expect(stats.seasonGoalsTotal_overall).toEqual(new JsonNumber('45'));
     expect(stats.x!.isInteger).toBe(false);
@@ -193,7 +190,7 @@ describe('parsing and unwrapping', () => {
 
   it('gives the league teams unchanged and in order', async () => {
     answer = json({ data: [{ cleanName: 'B', image: 'b.svg' }, { cleanName: 'A' }], pager: {} });
-    expect(await fetchLeagueTeams('7101')).toEqual([{ cleanName: 'B', image: 'b.svg' }, { cleanName: 'A' }]);
+    expect(await fetchLeagueTeams('7101', base)).toEqual([{ cleanName: 'B', image: 'b.svg' }, { cleanName: 'A' }]);
   });
 
   it.each([
@@ -201,7 +198,7 @@ describe('parsing and unwrapping', () => {
     ['with "data" null', { data: null }],
   ])('a league answer %s completes without a list', async (_case, body) => {
     answer = json(body);
-    await expect(fetchLeagueTeams('7101')).resolves.toBeUndefined();
+    await expect(fetchLeagueTeams('7101', base)).resolves.toBeUndefined();
   });
 
   it.each([
@@ -210,22 +207,22 @@ describe('parsing and unwrapping', () => {
     ['a team that is not an object', { data: [{}, 3] }, /element 1 is not an object/],
   ])('a league answer with %s fails', async (_case, body, message) => {
     answer = json(body);
-    await expect(fetchLeagueTeams('7101')).rejects.toThrow(message);
+    await expect(fetchLeagueTeams('7101', base)).rejects.toThrow(message);
   });
 
   it('an answer that is not JSON fails', async () => {
     answer = { status: 200, contentType: JSON_UTF8, body: '<html>busy</html>' };
-    await expect(fetchLeagueTeams('7101')).rejects.toThrow(SyntaxError);
+    await expect(fetchLeagueTeams('7101', base)).rejects.toThrow(SyntaxError);
   });
 
   it('an empty top-stats list is an empty list', async () => {
     answer = json({ data: { top_fixtures: { data: [] } } });
-    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).resolves.toEqual([]);
+    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base)).resolves.toEqual([]);
   });
 
   it('reads every element in order', async () => {
     answer = json({ data: { top_fixtures: { data: [FIXTURE, { ...FIXTURE, name: 'Second' }] } } });
-    const fixtures = await fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson);
+    const fixtures = await fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson, base);
     expect(fixtures.map((fixture) => [fixture.name, fixture.oddsOver25])).toEqual([
       ['Harbor City vs Redmoor', 1.85],
       ['Second', 1.85],
@@ -235,12 +232,14 @@ describe('parsing and unwrapping', () => {
 
   it('an over 2.5 answer without "top_teams" fails the teams fetch but not the fixtures fetch', async () => {
     answer = json({ data: { top_fixtures: { data: [FIXTURE] } } });
-    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson)).rejects.toThrow(
+    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base)).rejects.toThrow(
       /"data" \/ "top_teams" is missing/,
     );
-    await expect(fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson)).resolves.toHaveLength(1);
+    await expect(
+      fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson, base),
+    ).resolves.toHaveLength(1);
     answer = json({ data: { top_teams: { data: [TEAM] } } });
-    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson)).resolves.toHaveLength(1);
+    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base)).resolves.toHaveLength(1);
   });
 
   it.each([
@@ -258,7 +257,7 @@ describe('parsing and unwrapping', () => {
     ],
   ])('a top-stats answer with %s fails', async (_case, body, message) => {
     answer = json(body);
-    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow(message);
+    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base)).rejects.toThrow(message);
   });
 });
 
@@ -273,12 +272,12 @@ describe('the last good answer when the network fails', () => {
     async (failure) => {
       answer = teams(['Ashford', 'Redmoor']);
       const before = Date.now();
-      const fresh = await fetchLeagueTeams('7101');
+      const fresh = await fetchLeagueTeams('7101', base);
       const after = Date.now();
       expect(keptAnswerTime(fresh)).toBeUndefined();
 
       answer = failure;
-      const kept = await fetchLeagueTeams('7101');
+      const kept = await fetchLeagueTeams('7101', base);
       expect(kept).toEqual(fresh);
       const at = keptAnswerTime(kept)!.getTime();
       expect(at).toBeGreaterThanOrEqual(before);
@@ -286,7 +285,7 @@ describe('the last good answer when the network fails', () => {
 
       // The network is back: a fresh answer, unmarked.
       answer = teams(['Kingsbridge']);
-      const again = await fetchLeagueTeams('7101');
+      const again = await fetchLeagueTeams('7101', base);
       expect(again).toEqual([{ name: 'Kingsbridge' }]);
       expect(keptAnswerTime(again)).toBeUndefined();
     },
@@ -294,42 +293,44 @@ describe('the last good answer when the network fails', () => {
 
   it('keeps only answers that were read whole and good; failed statuses stay failures', async () => {
     answer = btts([FIXTURE]);
-    await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
+    await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base);
     for (const bad of [
       json({ data: { top_fixtures: {} } }),
       json({ data: { top_fixtures: { data: [{ ...FIXTURE, id: 'x' }] } } }),
       { status: 200, contentType: JSON_UTF8, body: '{"data":' },
     ]) {
       answer = bad;
-      await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow();
+      await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base)).rejects.toThrow();
     }
     // A server that answers with a failure is not the network failing: no kept answer stands in.
     answer = { status: 500, contentType: JSON_UTF8, body: '{}' };
-    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson)).rejects.toThrow(FAILED_TO_LOAD);
+    await expect(fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base)).rejects.toThrow(
+      FAILED_TO_LOAD,
+    );
 
     answer = 'drop';
-    const kept = await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson);
+    const kept = await fetchTopStats('stats-data-btts', 'top_fixtures', Data2.fromJson, base);
     expect(kept.map((fixture) => fixture.name)).toEqual(['Harbor City vs Redmoor']);
     expect(keptAnswerTime(kept)).toBeInstanceOf(Date);
   });
 
   it('stands in only for the same request; without one the failure is marked as offline', async () => {
     answer = teams(['Ashford']);
-    await fetchLeagueTeams('7101');
+    await fetchLeagueTeams('7101', base);
     answer = json({ data: { top_teams: { data: [TEAM] } } });
-    await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson);
+    await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
 
     answer = 'drop';
-    const other = await fetchLeagueTeams('7102').catch((error: unknown) => error);
+    const other = await fetchLeagueTeams('7102', base).catch((error: unknown) => error);
     expect(other).toBeInstanceOf(Error);
     expect(failedOffline(other)).toBe(true);
     // The Over 2.5 fixtures send the same request as the teams: its kept answer holds no fixtures.
-    await expect(fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson)).rejects.toThrow(
+    await expect(fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson, base)).rejects.toThrow(
       /"data" \/ "top_fixtures" is missing/,
     );
-    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson)).resolves.toHaveLength(1);
+    await expect(fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base)).resolves.toHaveLength(1);
     // A failure of the server itself is not an offline one.
     answer = { status: 503, body: '' };
-    expect(failedOffline(await fetchLeagueTeams('7102').catch((error: unknown) => error))).toBe(false);
+    expect(failedOffline(await fetchLeagueTeams('7102', base).catch((error: unknown) => error))).toBe(false);
   });
 });

@@ -14,20 +14,14 @@ export class StatsFormatError extends Error {
   override name = 'StatsFormatError';
 }
 
-let statsBase: string = STATS_BASE;
-
 /**
- * Where the statistics requests go: the app's own `/stats` unless set otherwise (tests point it at a
- * server of their own, e.g. `http://127.0.0.1:PORT`). Paths are appended directly to it.
+ * The request address: base, `/`, path, then the parameters in their order as percent-encoded values.
+ * The base is where the statistics requests go: the app's own `/stats`, or a server of a test's own
+ * (e.g. `http://127.0.0.1:PORT`); the paths are appended directly to it.
  */
-export function setStatsBase(base: string = STATS_BASE): void {
-  statsBase = base.replace(/\/+$/, '');
-}
-
-/** The request address: base, `/`, path, then the parameters in their order as percent-encoded values. */
-export function statsUrl(path: StatsPath, params: readonly [string, string][] = [], base: string = statsBase): string {
+export function statsUrl(path: StatsPath, params: readonly [string, string][] = [], base: string = STATS_BASE): string {
   const query = params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
-  return `${base}/${path}${query ? `?${query}` : ''}`;
+  return `${base.replace(/\/+$/, '')}/${path}${query ? `?${query}` : ''}`;
 }
 
 /** The charset parameter of a Content-Type value, lower-cased, or undefined when there is none. */
@@ -159,8 +153,8 @@ async function keptAnswer(url: string, failure: unknown): Promise<Answer> {
  * (or the connection drops before the whole body came), the last good answer of the same request
  * is read in its place, marked with its time; with none kept, the HTTP client's own error.
  */
-async function getStatsAnswer(path: StatsPath, params: readonly [string, string][]): Promise<Answer> {
-  const url = statsUrl(path, params);
+async function getStatsAnswer(path: StatsPath, params: readonly [string, string][], base: string): Promise<Answer> {
+  const url = statsUrl(path, params, base);
   let response: Response;
   let bytes: Uint8Array;
   try {
@@ -189,8 +183,12 @@ async function getStatsAnswer(path: StatsPath, params: readonly [string, string]
  * One GET of a statistics path with the one header `Accept: application/json`; resolves with the
  * parsed JSON body (or that of the last good answer when the network fails).
  */
-export async function getStatsJson(path: StatsPath, params: readonly [string, string][] = []): Promise<JsonValue> {
-  return (await getStatsAnswer(path, params)).json;
+export async function getStatsJson(
+  path: StatsPath,
+  params: readonly [string, string][] = [],
+  base: string = STATS_BASE,
+): Promise<JsonValue> {
+  return (await getStatsAnswer(path, params, base)).json;
 }
 
 function memberOf(value: JsonValue, name: string): JsonValue | undefined {
@@ -198,11 +196,15 @@ function memberOf(value: JsonValue, name: string): JsonValue | undefined {
 }
 
 /** The league's team records, or undefined when the answer has no "data" (or "data" is null). */
-export async function fetchLeagueTeams(code: string): Promise<JsonObject[] | undefined> {
-  const got = await getStatsAnswer('league-teams', [
-    ['season_id', code],
-    ['include', 'stats'],
-  ]);
+export async function fetchLeagueTeams(code: string, base: string = STATS_BASE): Promise<JsonObject[] | undefined> {
+  const got = await getStatsAnswer(
+    'league-teams',
+    [
+      ['season_id', code],
+      ['include', 'stats'],
+    ],
+    base,
+  );
   const answer = got.json;
   if (!isJsonObject(answer)) throw new StatsFormatError('league-teams: the answer is not a JSON object');
   const data = memberOf(answer, 'data');
@@ -221,8 +223,9 @@ export async function fetchTopStats<T>(
   path: 'stats-data-btts' | 'stats-data-over25',
   member: 'top_fixtures' | 'top_teams',
   reader: (json: JsonObject) => T,
+  base: string = STATS_BASE,
 ): Promise<T[]> {
-  const got = await getStatsAnswer(path, []);
+  const got = await getStatsAnswer(path, [], base);
   const answer = got.json;
   if (!isJsonObject(answer)) throw new StatsFormatError(`${path}: the answer is not a JSON object`);
   let value: JsonValue = answer;

@@ -1,18 +1,16 @@
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { noAdServices, provideAdServices } from '../platform/ads';
 import { scriptedAdServices } from '../platform/ads_scripted';
+import { TestServices } from '../services/test_services';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from './ad_placements';
 
 let ads: ReturnType<typeof scriptedAdServices>;
 
 beforeEach(() => {
   ads = scriptedAdServices();
-  provideAdServices(ads);
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  provideAdServices(noAdServices());
 });
 
 describe('the ad set-up', () => {
@@ -24,7 +22,7 @@ describe('the ad set-up', () => {
       expect(options?.testingId).toBeUndefined();
       return true;
     });
-    setUpAds();
+    setUpAds(ads);
     expect(order).toEqual(['unity', 'audience network']);
     expect(vi.mocked(ads.unityAds.init).mock.calls[0]?.[0]).toMatchObject({
       gameId: ads.settings.unityGameId,
@@ -34,7 +32,7 @@ describe('the ad set-up', () => {
 
   it('writes one "Init Listener: " line for each general Unity Ads event', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    setUpAds();
+    setUpAds(ads);
     const listener = ads.unityAds.inits[0]?.listener;
     listener?.('ready', 'Rewarded_Android');
     listener?.('started', 'Rewarded_Android');
@@ -53,8 +51,8 @@ describe('the ad set-up', () => {
 
 describe('the interstitial', () => {
   it('loads with its placement and asks for each loaded one to be shown 13000 ms later', () => {
-    _loadInterstitialAds();
-    _loadInterstitialAds();
+    _loadInterstitialAds(ads);
+    _loadInterstitialAds(ads);
     expect(ads.audienceNetwork.interstitialLoads.map((load) => load.placementId)).toEqual([
       ads.settings.interstitialPlacementId,
       ads.settings.interstitialPlacementId,
@@ -72,7 +70,11 @@ describe('the interstitial', () => {
 
 describe('the banner strip', () => {
   it('places a 320 x 50 banner of its placement, ignores its events and removes it with the strip', () => {
-    const { container, unmount } = render(<BannerStrip />);
+    const { container, unmount } = render(
+      <TestServices ads={ads}>
+        <BannerStrip />
+      </TestServices>,
+    );
     expect(ads.audienceNetwork.banners).toHaveLength(1);
     const banner = ads.audienceNetwork.banners[0];
     expect(banner?.options).toMatchObject({ placementId: ads.settings.bannerPlacementId, width: 320, height: 50 });

@@ -1,6 +1,7 @@
 /** Ad placements of the home page: the set-up of both ad services, the interstitial and the banner. */
 import { useEffect, useRef } from 'react';
-import { type AdListener, adServices, type BannerAdResult } from '../platform/ads';
+import type { AdListener, AdServices, BannerAdResult } from '../platform/ads';
+import { useAdServices } from '../services/services';
 import './ad_placements.css';
 
 /** A loaded interstitial is shown this long after it has loaded. */
@@ -13,8 +14,8 @@ const ignore = () => {};
  * Sets up the ad services, once, when the home page starts: Unity Ads first (test mode off, each of
  * its general events written to the debug log), then Audience Network. Neither is waited for.
  */
-export function setUpAds(): void {
-  const { unityAds, audienceNetwork, settings } = adServices();
+export function setUpAds(ads: AdServices): void {
+  const { unityAds, audienceNetwork, settings } = ads;
   unityAds
     .init({
       gameId: settings.unityGameId,
@@ -26,8 +27,8 @@ export function setUpAds(): void {
 }
 
 /** Requests an interstitial; once it has loaded, it is shown 13 seconds later. Called on every build. */
-export function _loadInterstitialAds(): void {
-  const { audienceNetwork, settings } = adServices();
+export function _loadInterstitialAds(ads: AdServices): void {
+  const { audienceNetwork, settings } = ads;
   audienceNetwork
     .loadInterstitialAd(settings.interstitialPlacementId, (result) => {
       if (result === 'loaded') audienceNetwork.showInterstitialAd({ delay: INTERSTITIAL_DELAY_MS }).catch(ignore);
@@ -42,19 +43,20 @@ export function FacebookBannerAd(props: {
   height: number;
   listener: AdListener<BannerAdResult>;
 }) {
+  const { audienceNetwork } = useAdServices();
   const host = useRef<HTMLDivElement>(null);
   const listener = useRef(props.listener);
   listener.current = props.listener;
   const { placementId, width, height } = props;
   useEffect(() => {
     if (!host.current) return;
-    return adServices().audienceNetwork.showBannerAd(host.current, {
+    return audienceNetwork.showBannerAd(host.current, {
       placementId,
       width,
       height,
       listener: (result, value) => listener.current(result, value),
     });
-  }, [placementId, width, height]);
+  }, [audienceNetwork, placementId, width, height]);
   return <div ref={host} className="banner-ad" style={{ width, height }} />;
 }
 
@@ -64,10 +66,11 @@ export function FacebookBannerAd(props: {
  * edge. Banner events change nothing; a banner that fails leaves the strip empty.
  */
 export function BannerStrip() {
+  const { settings } = useAdServices();
   return (
     <div className="banner-strip">
       <FacebookBannerAd
-        placementId={adServices().settings.bannerPlacementId}
+        placementId={settings.bannerPlacementId}
         width={BANNER_SIZE.width}
         height={BANNER_SIZE.height}
         listener={ignore}

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppDatabase, VideoAd } from '../local_data/ads_database';
 import { testAppDatabase } from '../local_data/test_driver';
-import { noAdServices, provideAdServices } from '../platform/ads';
+import type { AdServices } from '../platform/ads';
 import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentSource } from '../platform/documents';
 import { stream } from '../platform/stream';
@@ -18,12 +18,13 @@ function Host(props: { build: number }) {
   return <>{streamContent(<table aria-label={`table ${props.build}`} />)}</>;
 }
 
-function renderGate(db: AppDatabase) {
+function renderGate(db: AppDatabase, ads?: AdServices) {
   const services = lazyServices({
     appDatabase: () => db,
     connectivity: () => {
       throw new Error('the gate does not read the connectivity');
     },
+    ads: ads && (() => ads),
   });
   const view = render(
     <ServicesProvider services={services} documents={{} as DocumentSource}>
@@ -56,7 +57,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  provideAdServices(noAdServices());
 });
 
 describe('the statistics unlock gate', () => {
@@ -97,8 +97,7 @@ describe('the statistics unlock gate', () => {
 
   it('opens in place when a video completes', async () => {
     const ads = scriptedAdServices();
-    provideAdServices(ads);
-    renderGate(await storeWith(new Date(+NOW - MINUTE)));
+    renderGate(await storeWith(new Date(+NOW - MINUTE)), ads);
     await userEvent.click(await screen.findByRole('button', { name: 'UNLOCK NOW 10Hr' }));
     act(() => ads.audienceNetwork.lastRewarded()('videoComplete'));
     expect(await screen.findByRole('table', { name: 'table 1' })).toBeTruthy();

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, VideoAd } from '../local_data/ads_database';
 import { testAppDatabase } from '../local_data/test_driver';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
-import { noAdServices, provideAdServices } from '../platform/ads';
 import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentSource } from '../platform/documents';
 import { DEFAULT_TOAST_FONT_SIZE } from '../platform/toast';
@@ -61,6 +60,7 @@ function renderCard(card: () => ReactNode) {
     connectivity: () => {
       throw new Error('the card does not read the connectivity');
     },
+    ads: () => ads,
   });
   return render(
     <ServicesProvider services={services} documents={{} as DocumentSource}>
@@ -79,13 +79,11 @@ beforeEach(async () => {
   await rows();
   vi.setSystemTime(NOW);
   ads = scriptedAdServices();
-  provideAdServices(ads);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  provideAdServices(noAdServices());
   document.querySelector('.q-toasts')?.remove();
 });
 

@@ -9,9 +9,9 @@ import lockOpenIcon from '@material-design-icons/svg/filled/lock_open.svg?url';
 import videocamIcon from '@material-design-icons/svg/filled/videocam.svg?url';
 import { useMemo } from 'react';
 import { type AppDatabase, VideoAd } from '../local_data/ads_database';
-import { adServices } from '../platform/ads';
+import type { AdServices } from '../platform/ads';
 import { showToast } from '../platform/toast';
-import { useAppDatabase } from '../services/services';
+import { useAdServices, useAppDatabase } from '../services/services';
 import './unlock_card.css';
 
 export const VIDEO_NOT_READY = 'Video is not ready';
@@ -29,8 +29,9 @@ export interface UnlockCardData {
   readonly unityCompleteLog?: string;
 }
 
-/** What the card's button keeps for its flow: the way to the unlock store. */
+/** What the card's button keeps for its flow: the way to the ad networks and to the unlock store. */
 export interface UnlockContext {
+  readonly ads: () => AdServices;
   readonly appDatabase: () => AppDatabase;
 }
 
@@ -41,7 +42,7 @@ const ignore = () => {};
  * video: loaded shows it, an error falls back to `unityReward`, a completed video grants.
  */
 export function rewardedVideo(card: UnlockCardData, context: UnlockContext, unityReward: (c: UnlockContext) => void) {
-  const { audienceNetwork, settings } = adServices();
+  const { audienceNetwork, settings } = context.ads();
   audienceNetwork
     .loadRewardedVideoAd(settings.rewardedPlacementId, (result) => {
       switch (result) {
@@ -63,7 +64,7 @@ export function rewardedVideo(card: UnlockCardData, context: UnlockContext, unit
 
 /** The Unity Ads fallback: plays its video when one is ready, else the toast. Returns at once. */
 export function unityRewardedVideo(card: UnlockCardData, context: UnlockContext) {
-  const { unityAds, settings } = adServices();
+  const { unityAds, settings } = context.ads();
   const placementId = settings.unityRewardedPlacement;
   const notReady = () => showToast(VIDEO_NOT_READY, { fontSize: card.toastFontSize });
   unityAds.isReady(placementId).then((ready) => {
@@ -106,8 +107,12 @@ function Icon(props: { src: string; className: string }) {
 
 /** The card: a lock, the card's sentence if it has one, and the unlock button. */
 export function UnlockCard(props: { card: UnlockCardData; onUnlock: (context: UnlockContext) => void }) {
+  const ads = useAdServices();
   const appDatabase = useAppDatabase();
-  const context = useMemo<UnlockContext>(() => ({ appDatabase: () => appDatabase }), [appDatabase]);
+  const context = useMemo<UnlockContext>(
+    () => ({ ads: () => ads, appDatabase: () => appDatabase }),
+    [ads, appDatabase],
+  );
   const { card, onUnlock } = props;
   return (
     <div className="unlock-card">

@@ -3,16 +3,16 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { registerAds } from './ads';
+import { ADS_PREFIX, adsPlugin } from './ads';
 import { adsPageConfig } from './ads/config';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
-import { LiveQueries, registerDocumentFeed } from './docs/feed';
+import { FEED_PREFIX, feedPlugin, LiveQueries } from './docs/feed';
 import type { DocumentStore } from './docs/store';
 import { EncodedBody } from './encoded';
 import { type Logger, OneLinePerRequest, silentLogger } from './log';
 import { registerSecurityHeaders } from './security';
-import { registerStats } from './stats';
+import { STATS_PREFIX, statsPlugin } from './stats';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
 
@@ -73,10 +73,12 @@ export async function buildServer(
     return reply.send({ status: 'ok' });
   });
 
+  // Each service is a plugin under its prefix: its routes, schemas and refusals stay its own, while
+  // the security headers registered above reach its answers as every other.
   // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
-  if (config.documents.mode === 'local') registerDocumentFeed(app, live, app.log);
-  await app.register(async (scope) => registerStats(scope, config.stats));
-  await app.register(async (scope) => registerAds(scope, config.ads));
+  if (config.documents.mode === 'local') await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: app.log });
+  await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats });
+  await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 
   // The page is compressed once, here, rather than on every request.
   const indexBody = new EncodedBody(Buffer.from(index, 'utf8'));

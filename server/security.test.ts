@@ -104,6 +104,22 @@ describe('security headers', () => {
     });
   });
 
+  it.each([
+    ['a refused documents query', { url: '/docs/watch' }, 400],
+    ['a change to a stream that is gone', { method: 'POST', url: '/docs/watch/gone', payload: '{}' }, 404],
+    ['a refused ad request', { url: '/ads/an/banner' }, 400],
+  ] as const)('are on %s, with the page policy', async (_case, request, status) => {
+    const { app } = await start();
+    const response = await app.inject(request);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'permissions-policy': expect.stringContaining('camera=()'),
+    });
+    expect(directives(response.headers['content-security-policy'])['default-src']).toEqual(["'self'"]);
+  });
+
   it('name the page config block by its hash, so that it alone of inline scripts would run', async () => {
     const { app } = await start({ ADS_UNITY_GAME_ID: '7654321' });
     const page = await app.inject('/');
@@ -182,6 +198,28 @@ describe('security headers', () => {
       expect(response.statusCode).toBe(204);
     }
     expect(log.lines().filter((line) => line.event === 'csp violation')).toHaveLength(REPORT_LINES_PER_MINUTE);
+  });
+
+  it.each([
+    ['the documents feed', { url: '/docs/watch' }, 400, { error: 'missing query parameter "q" or "queries"' }],
+    ['the statistics', { url: '/stats/stats-data-btts?x' }, 400, { error: 'stats-data-btts takes no parameters' }],
+    [
+      'the ads',
+      { url: '/ads/unity/init' },
+      400,
+      { fill: false, error: { code: 'invalid_game', message: 'Unknown game id' } },
+    ],
+    [
+      'the report route, in the framework’s own form',
+      { method: 'POST', url: '/csp-report', headers: { 'content-type': 'application/xml' }, payload: 'x' },
+      415,
+      { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', error: 'Unsupported Media Type' },
+    ],
+  ] as const)('leave each service its own form of refusal: %s', async (_case, request, status, body) => {
+    const { app } = await start();
+    const response = await app.inject(request);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject(body);
   });
 
   it('say how many reports were left out once the next minute starts', () => {

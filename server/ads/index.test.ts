@@ -136,3 +136,40 @@ describe('the Unity Ads stand-in', () => {
     }
   });
 });
+
+describe('refusals of the ad stand-in', () => {
+  const other = '999999999999999_999999999999999';
+  const banner = `placement_id=${ids.bannerPlacementId}`;
+  const unknownBanner = ['invalid_placement', 'Unknown banner placement id'];
+  const size = ['invalid_size', 'Banner size must be 320 x 50'];
+  it.each([
+    ['a wrong placement and a wrong size', `/ads/an/banner?placement_id=${other}&width=300&height=250`, unknownBanner],
+    ['a placement given twice', `/ads/an/banner?${banner}&${banner}&width=320&height=50`, unknownBanner],
+    [
+      'another format’s placement',
+      `/ads/an/rewarded?placement_id=${ids.interstitialPlacementId}`,
+      ['invalid_placement', 'Unknown rewarded placement id'],
+    ],
+    ['a banner without its height', `/ads/an/banner?${banner}&width=320`, size],
+    ['a banner width given twice', `/ads/an/banner?${banner}&width=320&width=320&height=50`, size],
+    [
+      'a Unity request without its game',
+      `/ads/unity/show?placement_id=${ids.unityRewardedPlacement}`,
+      ['invalid_game', 'Unknown game id'],
+    ],
+  ])('name the first thing wrong in %s, and are not kept', async (_case, url, [code, message]) => {
+    const app = await adServer();
+    const response = await app.inject(url);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ fill: false, error: { code, message } });
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('let through the parameters the stand-in does not read, and leave the creatives to the cache', async () => {
+    const app = await adServer();
+    const answer = await app.inject(`/ads/an/interstitial?placement_id=${ids.interstitialPlacementId}&sdk=6.17`);
+    expect(answer.statusCode).toBe(200);
+    const creative = await app.inject(answer.json().ad.creative);
+    expect(creative.headers['cache-control']).toBe('public, max-age=3600');
+  });
+});

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifySchemaValidationError, RouteShorthandOptions } from 'fastify';
+import { parameterOf } from '../refusals';
 import type { AdsConfig } from './config';
 import { CREATIVES } from './creatives';
+
+/** Where the page asks for ads and their creatives. */
+export const ADS_PREFIX = '/ads';
 
 /** A served ad: which creative to draw, at what size, and for a video how long it plays. */
 export interface AdAnswer {
@@ -21,26 +25,63 @@ const NO_FILL: AdResponse = { fill: false, error: { code: 'no_fill', message: 'N
 
 type AudienceFormat = 'banner' | 'interstitial' | 'rewarded';
 
-function text(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
+/** Parameters that an ad request must carry with exactly these values, and its refusal when one does not. */
+interface Demand {
+  readonly values: Readonly<Record<string, string>>;
+  readonly code: string;
+  readonly message: string;
 }
 
-function refuse(reply: FastifyReply, code: string, message: string) {
-  return reply.code(400).send({ fill: false, error: { code, message } });
+/** The refusal of an ad request, as the networks answer it: 400 with the `error` of a response. */
+class AdRefusal extends Error {
+  readonly statusCode = 400;
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
- * The ad server stand-in under `/ads`: Audience Network's banner, interstitial and rewarded video,
- * Unity Ads' rewarded video, and the creatives they serve. What each network answers is set by
- * the settings, so that every path of the app can be seen.
+ * The route options of a request that must meet the demands, in their order: its query-string
+ * schema, and the refusal of the first demand it fails. Parameters the demands do not name are let
+ * through, as a network's SDK sends more than the stand-in reads.
  */
-export async function registerAds(app: FastifyInstance, config: AdsConfig): Promise<void> {
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/ads/creatives/')) reply.header('Cache-Control', 'no-store');
+function demanding(demands: readonly Demand[]): RouteShorthandOptions {
+  const schema = {
+    type: 'object',
+    allOf: demands.map((demand) => ({
+      required: Object.keys(demand.values),
+      properties: Object.fromEntries(Object.entries(demand.values).map(([name, value]) => [name, { const: value }])),
+    })),
+  };
+  const refusal = (errors: FastifySchemaValidationError[]) => {
+    const name = errors[0] && parameterOf(errors[0]);
+    const failed = demands.find((demand) => name !== undefined && Object.hasOwn(demand.values, name)) ?? demands[0]!;
+    return new AdRefusal(failed.code, failed.message);
+  };
+  return { schema: { querystring: schema }, schemaErrorFormatter: refusal };
+}
+
+/**
+ * The ad server stand-in: Audience Network's banner, interstitial and rewarded video (`/an/...`),
+ * Unity Ads' rewarded video (`/unity/...`), and the creatives they serve (`/creatives/...`). What
+ * each network answers is set by the settings, so that every path of the app can be seen. A
+ * request with another identifier or banner size is refused with 400; no answer but a creative is
+ * kept by the browser.
+ */
+export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = async (scope, { config }) => {
+  const creative = (name: string) => `${scope.prefix}/creatives/${name}`;
+  scope.setErrorHandler((error, _request, reply) => {
+    if (!(error instanceof AdRefusal)) throw error;
+    return reply.code(400).send({ fill: false, error: { code: error.code, message: error.message } });
+  });
+  scope.addHook('onRequest', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
   });
 
-  app.get('/ads/an/init', () => ({ ok: true }));
+  scope.get('/an/init', () => ({ ok: true }));
 
   const placements: Record<AudienceFormat, string> = {
     banner: config.bannerPlacementId,
@@ -54,22 +95,30 @@ export async function registerAds(app: FastifyInstance, config: AdsConfig): Prom
   };
 
   for (const format of ['banner', 'interstitial', 'rewarded'] as const) {
-    app.get(`/ads/an/${format}`, (request, reply) => {
-      if (text(request, 'placement_id') !== placements[format]) {
-        return refuse(reply, 'invalid_placement', `Unknown ${format} placement id`);
-      }
-      if (format === 'banner' && (text(request, 'width') !== '320' || text(request, 'height') !== '50')) {
-        return refuse(reply, 'invalid_size', 'Banner size must be 320 x 50');
-      }
+    const demands: Demand[] = [
+      {
+        values: { placement_id: placements[format] },
+        code: 'invalid_placement',
+        message: `Unknown ${format} placement id`,
+      },
+    ];
+    if (format === 'banner') {
+      demands.push({
+        values: { width: '320', height: '50' },
+        code: 'invalid_size',
+        message: 'Banner size must be 320 x 50',
+      });
+    }
+    scope.get(`/an/${format}`, demanding(demands), () => {
       if (!serves[format]) return NO_FILL;
       const ad: AdAnswer =
         format === 'banner'
-          ? { id: randomUUID(), creative: '/ads/creatives/banner.svg', width: 320, height: 50 }
+          ? { id: randomUUID(), creative: creative('banner.svg'), width: 320, height: 50 }
           : format === 'interstitial'
-            ? { id: randomUUID(), creative: '/ads/creatives/interstitial.svg', width: 360, height: 600 }
+            ? { id: randomUUID(), creative: creative('interstitial.svg'), width: 360, height: 600 }
             : {
                 id: randomUUID(),
-                creative: '/ads/creatives/rewarded.svg',
+                creative: creative('rewarded.svg'),
                 width: 360,
                 height: 600,
                 seconds: config.videoSeconds,
@@ -78,32 +127,24 @@ export async function registerAds(app: FastifyInstance, config: AdsConfig): Prom
     });
   }
 
-  const unityGame = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (text(request, 'game_id') === config.unityGameId) return true;
-    void refuse(reply, 'invalid_game', 'Unknown game id');
-    return false;
-  };
-  const unityHasVideo = (placement: string | undefined) =>
-    placement === config.unityRewardedPlacement && config.unity === 'ready';
+  const unityGame = demanding([
+    { values: { game_id: config.unityGameId }, code: 'invalid_game', message: 'Unknown game id' },
+  ]);
+  /** Whether a video is ready for the placement asked for (any text, or none). */
+  const unityHasVideo = (query: unknown) =>
+    (query as { placement_id?: unknown }).placement_id === config.unityRewardedPlacement && config.unity === 'ready';
 
-  app.get('/ads/unity/init', (request, reply) => {
-    if (!unityGame(request, reply)) return reply;
-    return {
-      placements: [{ id: config.unityRewardedPlacement, state: config.unity === 'ready' ? 'ready' : 'no_fill' }],
-    };
-  });
+  scope.get('/unity/init', unityGame, () => ({
+    placements: [{ id: config.unityRewardedPlacement, state: config.unity === 'ready' ? 'ready' : 'no_fill' }],
+  }));
 
-  app.get('/ads/unity/ready', (request, reply) => {
-    if (!unityGame(request, reply)) return reply;
-    return { ready: unityHasVideo(text(request, 'placement_id')) };
-  });
+  scope.get('/unity/ready', unityGame, (request) => ({ ready: unityHasVideo(request.query) }));
 
-  app.get('/ads/unity/show', (request, reply) => {
-    if (!unityGame(request, reply)) return reply;
-    if (!unityHasVideo(text(request, 'placement_id'))) return NO_FILL;
+  scope.get('/unity/show', unityGame, (request) => {
+    if (!unityHasVideo(request.query)) return NO_FILL;
     const ad: AdAnswer = {
       id: randomUUID(),
-      creative: '/ads/creatives/unity.svg',
+      creative: creative('unity.svg'),
       width: 360,
       height: 600,
       seconds: config.videoSeconds,
@@ -111,7 +152,7 @@ export async function registerAds(app: FastifyInstance, config: AdsConfig): Prom
     return { fill: true, ad } satisfies AdResponse;
   });
 
-  app.get<{ Params: { name: string } }>('/ads/creatives/:name', (request, reply) => {
+  scope.get<{ Params: { name: string } }>('/creatives/:name', (request, reply) => {
     const svg = Object.hasOwn(CREATIVES, request.params.name) ? CREATIVES[request.params.name] : undefined;
     if (svg === undefined) return reply.code(404).send({ error: 'no such creative' });
     return reply
@@ -120,4 +161,9 @@ export async function registerAds(app: FastifyInstance, config: AdsConfig): Prom
       .type('image/svg+xml')
       .send(svg);
   });
+};
+
+/** The ad server stand-in at its address on `app`. */
+export async function registerAds(app: FastifyInstance, config: AdsConfig): Promise<void> {
+  await app.register(adsPlugin, { prefix: ADS_PREFIX, config });
 }

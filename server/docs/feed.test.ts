@@ -315,6 +315,48 @@ describe('the bounds of the documents feed', () => {
   );
 });
 
+describe('the parameters of a stream’s address', () => {
+  it.each([
+    [
+      'the list given twice',
+      [
+        ['queries', '[]'],
+        ['queries', '[]'],
+      ],
+      400,
+      /^query parameter "queries" must be given once$/,
+    ],
+    ['an empty query', [['q', '']], 400, /^query is not valid JSON/],
+    [
+      'a parameter of another name beside the query',
+      [
+        ['q', JSON.stringify(leagueQuery)],
+        ['since', '0'],
+      ],
+      200,
+      null,
+    ],
+  ])('%s: %i', async (_case, params, status, message) => {
+    const abort = new AbortController();
+    const response = await fetch(`${base}/docs/watch?${new URLSearchParams(params)}`, { signal: abort.signal });
+    expect(response.status).toBe(status);
+    if (message) expect(await response.json()).toEqual({ error: expect.stringMatching(message) });
+    abort.abort();
+    await expect.poll(() => live.distinctQueries).toBe(0);
+  });
+
+  it('refuses a change larger than a request may be with 413, and the stream goes on', async () => {
+    const stream = await openStream([leagueQuery]);
+    expect((await stream.next())?.data).toMatchObject({ query: 0 });
+    const response = await stream.change(`{"unsubscribe":[0],"pad":"${'x'.repeat(QUERY_LIMITS.textBytes)}"}`);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    writer.put('LeagueList/large', { name: 'Large', rank: new LosslessNumber(String(Date.now())) });
+    expect((await stream.next())?.data).toMatchObject({ query: 0 });
+    stream.close();
+  });
+});
+
 describe('the most queries a connection may follow', () => {
   const most = Array.from({ length: MAX_QUERIES }, (_, i) => ({
     collection: 'LeagueList',

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { parameterOf, refuseWithReason } from '../refusals';
 import {
   BadQueryError,
   fieldOf,
@@ -427,38 +428,66 @@ function subscribeAll(
   };
 }
 
+/** Where the page follows its live queries. */
+export const FEED_PREFIX = '/docs';
+
+export interface FeedOptions {
+  readonly live: LiveQueries;
+  readonly log?: FeedLog;
+}
+
+/**
+ * The two forms of a stream's address, `q` or `queries`, each given once. What they hold is JSON
+ * text that the query reader bounds before it parses it; parameters of other names are let through.
+ */
+const WATCH_QUERY = {
+  type: 'object',
+  // Checked in this order: a form given twice, then neither form, then both.
+  allOf: [
+    { properties: { q: { type: 'string' }, queries: { type: 'string' } } },
+    { anyOf: [{ required: ['q'] }, { required: ['queries'] }] },
+    { not: { required: ['q', 'queries'] } },
+  ],
+} as const;
+
+function watchRefusal(errors: FastifySchemaValidationError[]): Error {
+  const first = errors[0];
+  if (first?.keyword === 'type') return new Error(`query parameter "${parameterOf(first)}" must be given once`);
+  if (first?.keyword === 'not') return new Error('give "q" or "queries", not both');
+  return new Error('missing query parameter "q" or "queries"');
+}
+
 /**
  * The documents feed over Server-Sent Events.
  *
- * - `GET /docs/watch?q=<query JSON>`: one live query (the form for tools), each result an event
+ * - `GET /watch?q=<query JSON>`: one live query (the form for tools), each result an event
  *   `snapshot` with the result's JSON.
- * - `GET /docs/watch?queries=<JSON array of queries, possibly empty>`: a stream that queries can join
+ * - `GET /watch?queries=<JSON array of queries, possibly empty>`: a stream that queries can join
  *   and leave while it stays open. Its first event, `stream`, carries `{"stream": "<id>"}`; each result
  *   is an event `snapshot` with `{"query": <tag>, "result": <the result's JSON>}`, the queries of the
  *   address tagged 0, 1, ... in their order.
- * - `POST /docs/watch/<id>` with `{"subscribe": [{"tag": 7, "query": {...}}], "unsubscribe": [0]}`
+ * - `POST /watch/<id>` with `{"subscribe": [{"tag": 7, "query": {...}}], "unsubscribe": [0]}`
  *   changes the queries of that open stream; the new queries' first results follow on the stream.
  *   204 when done; nothing changes on a refusal.
  *
- * Every bound is a 4xx answer before anything starts: a malformed query (400), more than
- * `MAX_QUERIES` on one stream (400), a collection the app does not read (403), a result past
- * `RESULT_LIMITS` (422). A failure once a stream is open ends it with an event `failure` carrying
- * `{"error": <reason>}`, after which the connection holds no query. A client that leaves more than
- * `SEND_BUFFER_BYTES` unread is dropped.
+ * Every bound is a 4xx answer `{"error": <reason>}` before anything starts: a malformed query (400),
+ * more than `MAX_QUERIES` on one stream (400), a collection the app does not read (403), a result
+ * past `RESULT_LIMITS` (422). A failure once a stream is open ends it with an event `failure`
+ * carrying `{"error": <reason>}`, after which the connection holds no query. A client that leaves
+ * more than `SEND_BUFFER_BYTES` unread is dropped.
  */
-export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries, log: FeedLog = consoleLog): void {
+export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live, log = consoleLog }) => {
   const streams = new Map<string, FeedStream>();
+  refuseWithReason(scope);
 
-  app.get<{ Querystring: { q?: string | string[]; queries?: string | string[] } }>('/docs/watch', (request, reply) => {
+  const watch = { schema: { querystring: WATCH_QUERY }, schemaErrorFormatter: watchRefusal };
+  scope.get<{ Querystring: { q?: string; queries?: string } }>('/watch', watch, (request, reply) => {
     let queries: Query[];
-    const single = request.query.queries === undefined;
+    const { q, queries: list } = request.query;
+    const single = list === undefined;
     try {
-      const name = single ? 'q' : 'queries';
-      const text = single ? request.query.q : request.query.queries;
-      if (single && text === undefined) throw new BadQueryError('missing query parameter "q" or "queries"');
-      if (typeof text !== 'string') throw new BadQueryError(`query parameter "${name}" must be given once`);
-      if (!single && request.query.q !== undefined) throw new BadQueryError('give "q" or "queries", not both');
-      queries = single ? [parseQuery(text)] : parseQueries(text);
+      // Without a list, the schema has made sure of a query.
+      queries = single ? [parseQuery(q!)] : parseQueries(list);
     } catch (error) {
       if (error instanceof BadQueryError) return reply.code(400).send({ error: error.message });
       throw error;
@@ -501,13 +530,15 @@ export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries, lo
     stream.fail(error instanceof ResultTooLargeError ? error.message : 'the document database could not answer');
   };
 
-  app.register(async (scope) => {
-    // The body is read by the query reader, which keeps integers and doubles apart and bounds depth first.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) =>
+  await scope.register(async (changes) => {
+    // The body is read by the query reader, which bounds its size and depth before it parses it and
+    // keeps integers and doubles apart. No JSON schema fits it: a schema sees only a value already
+    // parsed, and the framework's parser reads any depth and turns `1.0` into `1`.
+    changes.removeAllContentTypeParsers();
+    changes.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) =>
       done(null, body),
     );
-    scope.post<{ Params: { stream: string }; Body: string }>('/docs/watch/:stream', (request, reply) => {
+    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', (request, reply) => {
       const stream = streams.get(request.params.stream);
       if (!stream?.open) return reply.code(404).send({ error: 'no open stream with this id' });
       let change: ReturnType<typeof parseSubscription>;
@@ -556,4 +587,9 @@ export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries, lo
       return reply.code(204).send();
     });
   });
+};
+
+/** The documents feed at its address on `app`. */
+export function registerDocumentFeed(app: FastifyInstance, live: LiveQueries, log: FeedLog = consoleLog): void {
+  void app.register(feedPlugin, { prefix: FEED_PREFIX, live, log });
 }

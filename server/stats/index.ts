@@ -1,23 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chosenEncoding, compress, type Encoding, sendEncoded } from '../encoded';
+import { refuseWithReason } from '../refusals';
 import { DATA_HELMET } from '../security';
 import { MemoryBudget, SharedSource } from './cache';
 import type { StatsConfig } from './config';
 import { crestFile, demoSource } from './demo/service';
 import {
-  forwardedParams,
-  isStatsPath,
-  RefusedQuery,
+  STATS_PATHS,
   type StatsAnswer,
+  type StatsPath,
   type StatsSource,
   UpstreamError,
   upstreamSource,
   withoutKey,
 } from './proxy';
 
+/** Where the page asks for statistics (and where the demo data set's crests are). */
+export const STATS_PREFIX = '/stats';
+
 export interface StatsOptions {
   /** The clock of the demo data set and of the kept answers (tests set it). */
   readonly now?: () => number;
+}
+
+export interface StatsPluginOptions extends StatsOptions {
+  readonly config: StatsConfig;
+  /** The answers to serve and keep; made from the settings when not given. */
+  readonly shared?: SharedSource;
 }
 
 /** What the statistics routes hold: the shared answers, within their memory budget. */
@@ -28,20 +37,48 @@ export interface StatsRoutes {
 const NO_STORE = 'no-store';
 
 /**
- * The statistics routes under `/stats`: `/stats/<path>?<params>` for the three statistics paths,
- * answered by the real service (which the server asks with the access key) or, with no service
- * set, by the demo data set, whose team crests are under `/stats/crests/`. Every answer is JSON
- * (crests aside) under a policy that runs nothing, should one be opened as a page.
+ * The answers of the real service, which the server asks with the access key, or with no service
+ * set of the demo data set; kept for identical requests within their memory budget.
  */
-export async function registerStats(
-  app: FastifyInstance,
-  config: StatsConfig,
-  options: StatsOptions = {},
-): Promise<StatsRoutes> {
+export function sharedAnswers(config: StatsConfig, now: () => number = Date.now): SharedSource {
+  const source: StatsSource = config.upstream ? upstreamSource(config.upstream, config.timeoutMs) : demoSource(now);
+  return new SharedSource(source, config.cacheSeconds, new MemoryBudget(config.memoryBytes), now);
+}
+
+const NO_PARAMETERS = { type: 'object', maxProperties: 0 } as const;
+
+/**
+ * The query string of each path, as the app sends it, and the refusal of any other: a league code
+ * (any text) and `include=stats` for the league teams, nothing for the top stats. A name given twice
+ * arrives as a list, which none of these takes. Other names are refused by `propertyNames`: with
+ * `additionalProperties: false` instead, Fastify's validator would drop them in silence and let the
+ * request through.
+ */
+const QUERIES: Readonly<Record<StatsPath, { readonly schema: object; readonly refusal: string }>> = {
+  'league-teams': {
+    schema: {
+      type: 'object',
+      propertyNames: { enum: ['season_id', 'include'] },
+      properties: { season_id: { type: 'string' }, include: { const: 'stats' } },
+    },
+    refusal: 'league-teams takes only season_id and include=stats',
+  },
+  'stats-data-btts': { schema: NO_PARAMETERS, refusal: 'stats-data-btts takes no parameters' },
+  'stats-data-over25': { schema: NO_PARAMETERS, refusal: 'stats-data-over25 takes no parameters' },
+};
+
+/**
+ * The statistics service: `/<path>?<params>` for the three statistics paths, answered from the
+ * shared answers (of the real service, or of the demo data set, whose team crests are under
+ * `/crests/`); a query string other than those the app sends is refused with 400. Every answer is
+ * JSON (crests aside) under a policy that runs nothing, should one be opened as a page, and none
+ * but a crest is kept by the browser.
+ */
+export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope, options) => {
+  const { config } = options;
   const now = options.now ?? Date.now;
   const upstream = config.upstream;
-  const source: StatsSource = upstream ? upstreamSource(upstream, config.timeoutMs) : demoSource(now);
-  const shared = new SharedSource(source, config.cacheSeconds, new MemoryBudget(config.memoryBytes), now);
+  const shared = options.shared ?? sharedAnswers(config, now);
   const safe = (text: string) => (upstream ? withoutKey(text, upstream.apiKey) : text);
 
   /**
@@ -75,38 +112,57 @@ export async function registerStats(
     return pending;
   };
 
-  // Compressed here, once per kept answer, rather than by the server's compression on every request.
-  const route = { helmet: DATA_HELMET, compress: false } as const;
-  app.get<{ Params: { path: string } }>('/stats/:path', route, async (request, reply) => {
-    const path = request.params.path;
+  refuseWithReason(scope);
+  scope.addHook('onRequest', async (_request, reply) => {
     reply.header('Cache-Control', NO_STORE);
-    if (!isStatsPath(path)) return reply.code(404).send({ error: 'not found' });
-    const query = request.raw.url?.split('?')[1] ?? '';
-    try {
-      const params = forwardedParams(path, query);
-      const { answer, done } = await shared.get(path, params);
-      reply.raw.once('close', done);
-      reply.code(answer.status).header('Content-Type', answer.contentType);
-      const encoding = chosenEncoding(request, answer.body.length);
-      const body = encoding ? await encodedBody(SharedSource.id(path, params), answer, encoding) : answer.body;
-      return sendEncoded(reply, body, encoding);
-    } catch (error) {
-      if (error instanceof RefusedQuery) return reply.code(400).send({ error: error.message });
-      const status = error instanceof UpstreamError ? error.status : 502;
-      const message = safe(error instanceof Error ? error.message : String(error));
-      request.log.warn({ event: 'stats upstream failed', path, status }, message);
-      return reply.code(status).send({ error: message });
-    }
   });
 
+  for (const path of STATS_PATHS) {
+    const { schema, refusal } = QUERIES[path];
+    const route = {
+      helmet: DATA_HELMET,
+      // Compressed here, once per kept answer, rather than by the server's compression on every request.
+      compress: false,
+      schema: { querystring: schema },
+      schemaErrorFormatter: () => new Error(refusal),
+    } as const;
+    scope.get<{ Querystring: Record<string, string> }>(`/${path}`, route, async (request, reply) => {
+      // The parameters go on in the browser's order.
+      const params = Object.entries(request.query);
+      try {
+        const { answer, done } = await shared.get(path, params);
+        reply.raw.once('close', done);
+        reply.code(answer.status).header('Content-Type', answer.contentType);
+        const encoding = chosenEncoding(request, answer.body.length);
+        const body = encoding ? await encodedBody(SharedSource.id(path, params), answer, encoding) : answer.body;
+        return sendEncoded(reply, body, encoding);
+      } catch (error) {
+        const status = error instanceof UpstreamError ? error.status : 502;
+        const message = safe(error instanceof Error ? error.message : String(error));
+        request.log.warn({ event: 'stats upstream failed', path, status }, message);
+        return reply.code(status).send({ error: message });
+      }
+    });
+  }
+
   if (!upstream) {
-    app.get<{ Params: { crest: string } }>('/stats/crests/:crest', { helmet: DATA_HELMET }, async (request, reply) => {
+    scope.get<{ Params: { crest: string } }>('/crests/:crest', { helmet: DATA_HELMET }, async (request, reply) => {
       const file = crestFile(request.params.crest);
       if (file === undefined) return reply.code(404).send({ error: 'not found' });
       return reply.header('Cache-Control', 'public, max-age=86400').type(file.contentType).send(file.body);
     });
   }
 
-  app.get('/stats/*', { helmet: DATA_HELMET }, async (_request, reply) => reply.code(404).send({ error: 'not found' }));
+  scope.get('/*', { helmet: DATA_HELMET }, async (_request, reply) => reply.code(404).send({ error: 'not found' }));
+};
+
+/** The statistics service at its address on `app`, and the answers it shares (which tests watch). */
+export async function registerStats(
+  app: FastifyInstance,
+  config: StatsConfig,
+  options: StatsOptions = {},
+): Promise<StatsRoutes> {
+  const shared = sharedAnswers(config, options.now);
+  await app.register(statsPlugin, { prefix: STATS_PREFIX, config, ...options, shared });
   return { shared };
 }

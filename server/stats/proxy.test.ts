@@ -174,6 +174,35 @@ describe('forwarding', () => {
   });
 });
 
+describe('the query string', () => {
+  it('goes on as the checks read it: escapes in names and values decoded, a plus as a space', async () => {
+    reply = JSON_OK;
+    const { app } = await proxy();
+    expect((await app.inject('/stats/league-teams?season_id=a+b%2Bc&includ%65=stats')).statusCode).toBe(200);
+    // A name written with escapes is the name it spells: here the key, which the browser never sends.
+    expect((await app.inject('/stats/league-teams?season_id=7101&%6Bey=guess')).statusCode).toBe(400);
+    expect(seen.map((request) => request.url)).toEqual([
+      `/v2/league-teams?key=${KEY}&season_id=a%20b%2Bc&include=stats`,
+    ]);
+  });
+});
+
+describe('what the browser keeps', () => {
+  const unreachable = (request: http.IncomingMessage) => request.socket.destroy();
+  it.each([
+    ['an answer', LEAGUE, JSON_OK, 200],
+    ['a refused query string', '/stats/league-teams?season_id=7101&page=2', JSON_OK, 400],
+    ['a path of nothing', '/stats/other', JSON_OK, 404],
+    ['a service out of reach', LEAGUE, unreachable, 502],
+  ])('is nothing of %s', async (_case, url, answer, status) => {
+    reply = answer;
+    const { app } = await proxy();
+    const response = await app.inject(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+});
+
 /** The key as a service might echo it: in upper case, or with characters as JSON escapes. */
 const escaped = (text: string, every = 1) =>
   [...text]

@@ -9,24 +9,6 @@ import type { StatsUpstream } from './config';
 export const STATS_PATHS = ['league-teams', 'stats-data-btts', 'stats-data-over25'] as const;
 export type StatsPath = (typeof STATS_PATHS)[number];
 
-export const isStatsPath = (path: string): path is StatsPath => (STATS_PATHS as readonly string[]).includes(path);
-
-/**
- * The parameters the app sends for each path, with the values it can send: a league code (any
- * text) and `include=stats` for the league teams, nothing for the top stats.
- */
-const PARAMS: Readonly<Record<StatsPath, Readonly<Record<string, (value: string) => boolean>>>> = {
-  'league-teams': { season_id: () => true, include: (value) => value === 'stats' },
-  'stats-data-btts': {},
-  'stats-data-over25': {},
-};
-
-const TAKES: Readonly<Record<StatsPath, string>> = {
-  'league-teams': 'league-teams takes only season_id and include=stats',
-  'stats-data-btts': 'stats-data-btts takes no parameters',
-  'stats-data-over25': 'stats-data-over25 takes no parameters',
-};
-
 export type Params = readonly (readonly [string, string])[];
 
 /** An answer as the browser gets it: status, our own JSON Content-Type and the body bytes. */
@@ -59,26 +41,6 @@ export class UpstreamError extends Error {
   ) {
     super(message);
   }
-}
-
-/** A request with parameters the app never sends (400). */
-export class RefusedQuery extends Error {
-  override name = 'RefusedQuery';
-}
-
-/**
- * The parameters of the browser's query string that go on to the service for `path`, in the
- * browser's order. Throws a `RefusedQuery` for any other parameter, another value, or a name twice.
- */
-export function forwardedParams(path: StatsPath, query: string): [string, string][] {
-  const allowed = PARAMS[path];
-  const kept: [string, string][] = [];
-  for (const [name, value] of new URLSearchParams(query)) {
-    const accepts = Object.hasOwn(allowed, name) ? allowed[name] : undefined;
-    if (!accepts?.(value) || kept.some(([seen]) => seen === name)) throw new RefusedQuery(TAKES[path]);
-    kept.push([name, value]);
-  }
-  return kept;
 }
 
 export const queryText = (params: Params): string =>

@@ -185,6 +185,16 @@ describe('demo league teams', () => {
     expect(teams.every((team) => isJsonObject(team.stats ?? null))).toBe(withStats);
   });
 
+  it('lets the browser keep a crest for a day, and nothing else', async () => {
+    const app = Fastify();
+    await registerStats(app, loadStatsConfig({}), { now: () => INSTANTS[0]! });
+    expect((await app.inject('/stats/crests/7101-1.png')).headers['cache-control']).toBe('public, max-age=86400');
+    for (const url of ['/stats/crests/7101-20.png', '/stats/league-teams?season_id=7101']) {
+      expect((await app.inject(url)).headers['cache-control'], url).toBe('no-store');
+    }
+    await app.close();
+  });
+
   it('is the same for the same instant', async () => {
     const [a, b] = await Promise.all([1, 2].map(() => demoSource(() => INSTANTS[5]!)('stats-data-over25', [])));
     expect(a!.body.equals(b!.body)).toBe(true);

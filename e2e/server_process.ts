@@ -48,18 +48,29 @@ export async function startServerProcess(options: {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ready at (http:\/\/\S+)/.exec(output);
+    // Only the terminal's lines (standard error) are searched for the ready line, and only until it
+    // came: searching all that was printed on every chunk costs the time of the whole output again
+    // for each line, which under a load of thousands of requests a second (one log line each) takes
+    // the CPU of the process that makes the load.
+    let told = '';
+    const onTold = (chunk: Buffer) => {
+      told += chunk.toString();
+      const match = /ready at (http:\/\/\S+)/.exec(told);
       if (match?.[1]) {
         clearTimeout(timer);
+        child.stderr?.off('data', onTold);
         resolve(match[1]);
       }
     };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
+    child.stderr?.on('data', onTold);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));

@@ -10,7 +10,7 @@ import '@fontsource/playfair-display/latin-ext-400.css';
 import './styles.css';
 import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MainPageTwo } from './data_repository/main_page_two';
+import { MainPageTwo, prepareFirstScreen } from './data_repository/main_page_two';
 import { openAppDatabase } from './local_data/open_database';
 import { readAdSettings, standInAdServices } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
@@ -77,6 +77,7 @@ export async function main(): Promise<void> {
     root.render(<StartupFailure message={`The document database is not reachable: ${(error as Error).message}`} />);
     return;
   }
+  prepareFirstScreen(documents, services.statsBase);
   root.render(
     <StrictMode>
       <ErrorBoundary>

@@ -8,13 +8,16 @@ import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from 
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services/services';
-import { MainPageTwo } from './main_page_two';
+import { MainPageTwo, prepareFirstScreen } from './main_page_two';
 
 /** Each top stats page made, by the order in which it was made. */
-const topStatsMade = vi.hoisted(() => ({ count: 0 }));
+const topStatsMade = vi.hoisted(() => ({ count: 0, prepared: 0 }));
 vi.mock('./top_stats_tabs', async () => {
   const { useState } = await import('react');
   return {
+    prepareTopStatsTabs: () => {
+      topStatsMade.prepared++;
+    },
     TopStatsTabs: () => {
       const [made] = useState(() => ++topStatsMade.count);
       return <p>the top stats page {made}</p>;
@@ -35,6 +38,10 @@ vi.mock('../league_table/league_table_page_two', () => ({
 
 /** A document source whose queries the test answers by hand. */
 class ScriptedDocuments implements DocumentSource {
+  readonly prepared: DocumentQuery[] = [];
+  prepare(query: DocumentQuery) {
+    this.prepared.push(query);
+  }
   readonly watches: { query: DocumentQuery; emit: (docs: DocumentData[]) => void; fail: () => void }[] = [];
   watch(query: DocumentQuery) {
     return stream<QuerySnapshot>((onData, onError) => {
@@ -123,6 +130,15 @@ describe('the home page', () => {
     expect(screen.getByRole('heading', { name: 'Quorvant' })).toBeTruthy();
     expect(screen.getByRole('combobox').textContent).toContain('Top Stats');
     expect(screen.getByText(/^the top stats page/)).toBeTruthy();
+  });
+
+  it('asks ahead for the very list query it then starts, and for the first list of the top stats page', () => {
+    const made = topStatsMade.prepared;
+    prepareFirstScreen(documents, '/stats');
+    renderHome();
+    expect(documents.prepared).toHaveLength(1);
+    expect(JSON.stringify(documents.prepared[0])).toBe(JSON.stringify(documents.last().query));
+    expect(topStatsMade.prepared).toBe(made + 1);
   });
 
   it('shows only "Something went wrong" when the list query fails', () => {

@@ -11,7 +11,7 @@ import { Flag } from '../widgets/flag';
 import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
 import { SectionBoundary } from '../widgets/section_boundary';
-import { TopStatsTabs } from './top_stats_tabs';
+import { prepareTopStatsTabs, TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
 
 // The first screen ("Top Stats") is in the main bundle; the other sections load when the selector
@@ -39,9 +39,22 @@ export const TIP_RECORD = 'Tip Record';
 /** The names that are sections rather than leagues. */
 const SECTIONS: readonly string[] = [TOP_STATS, TOP_PICKS, TIP_RECORD];
 
+const leagueList = () => QueryBuilder.collection('LeagueList').orderByField('rank', 'asc');
+
 /** The live query of the whole `LeagueList` collection in `rank` order. */
 export function fetchData2(documents: DocumentSource): Stream<QuerySnapshot> {
-  return documents.watch(QueryBuilder.collection('LeagueList').orderByField('rank', 'asc'));
+  return documents.watch(leagueList());
+}
+
+/**
+ * Asks for what the first screen waits for before the view tree is built, so that it travels while
+ * the app's code runs: the list of entries, and the answer of the first list of "Top Stats" (the
+ * choice on start). The page and its lists still make their own requests as they are built; these
+ * take the answers already on their way.
+ */
+export function prepareFirstScreen(documents: DocumentSource, statsBase?: string): void {
+  documents.prepare?.(leagueList());
+  prepareTopStatsTabs(statsBase);
 }
 
 /** The view for a selector value: the sections by their names, a league by its code. */

@@ -45,6 +45,11 @@ export interface DocumentQuery {
 export interface DocumentSource {
   /** A live query: the current result when listened to, then the full new result after each change. */
   watch(query: DocumentQuery): Stream<QuerySnapshot>;
+  /**
+   * Starts a live query ahead of its first listener, so that its result is on its way when the view
+   * that needs it listens (the first screen's); a source that cannot does nothing.
+   */
+  prepare?(query: DocumentQuery): void;
 }
 
 /** Builds a query step by step, in the style of Firestore's `query(collection, where, orderBy)`. */

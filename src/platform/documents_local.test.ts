@@ -272,6 +272,33 @@ describe('the embedded database over one stream', () => {
     },
   );
 
+  it('follows a query asked for ahead of its listeners, hands its result to the first, and lets one nobody took go', async () => {
+    const source = new LocalDocumentSource(server.environment());
+    source.prepare(leagues, 1000);
+    await tick();
+    server.last.opened('s1');
+    await tick();
+    expect(server.posts.map((post) => post.subscribe.map((s) => s.query.collection))).toEqual([['LeagueList']]);
+    server.last.result(server.tagOf('LeagueList'), [doc('a')]);
+    const seen = vi.fn();
+    source.watch(leagues).listen(seen, vi.fn());
+    await tick();
+    expect(seen).toHaveBeenCalledWith({ docs: [doc('a')] });
+
+    source.prepare(tips, 1000);
+    await tick();
+    const tipsTag = server.tagOf(TIPS);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The query nobody listened to leaves the stream; the one listened to stays past its time.
+    expect(server.posts.slice(1)).toEqual([
+      { stream: 's1', subscribe: [expect.objectContaining({ tag: tipsTag })], unsubscribe: [] },
+      { stream: 's1', subscribe: [], unsubscribe: [tipsTag] },
+    ]);
+    server.last.result(server.tagOf('LeagueList'), [doc('a'), doc('b')]);
+    expect(seen).toHaveBeenLastCalledWith({ docs: [doc('a'), doc('b')] });
+    expect(server.connections).toHaveLength(1);
+  });
+
   it('fails only the query the server refuses to take up', async () => {
     const source = new LocalDocumentSource(server.environment());
     const tipsError = vi.fn();

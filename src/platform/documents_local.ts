@@ -55,6 +55,9 @@ function browserEnvironment(baseUrl: string): FeedEnvironment {
 const queryKey = (query: DocumentQuery) =>
   JSON.stringify({ collection: query.collection, where: query.where, orderBy: query.orderBy });
 
+/** How long a query asked for ahead of its view is followed while nothing listens to it. */
+export const PREPARED_FOR_MS = 10_000;
+
 /**
  * The one connection to the server's feed, held by the leader tab: an open stream that queries join
  * and leave by tag, without reconnecting. When the connection drops, the browser opens it again and
@@ -191,9 +194,13 @@ interface Listener {
 /** One distinct query of this tab, shared by everyone who listens to it. */
 interface Entry {
   readonly listeners: Set<Listener>;
+  /** Asked for ahead of its first listener (see `prepare`): followed even while nobody listens. */
+  ahead: boolean;
   /** The latest result, and its JSON text to tell a new result from a repeated one. */
   last?: { readonly snapshot: QuerySnapshot; readonly json: string };
 }
+
+const isFollowed = (entry: Entry) => entry.listeners.size > 0 || entry.ahead;
 
 /**
  * The embedded document database of the Quorvant server, followed over Server-Sent Events. A browser
@@ -225,12 +232,14 @@ export class LocalDocumentSource implements DocumentSource {
       this.start();
       let entry = this.entries.get(key);
       if (!entry) {
-        entry = { listeners: new Set() };
+        entry = { listeners: new Set(), ahead: false };
         this.entries.set(key, entry);
         this.schedule();
       }
       const listener: Listener = { onData, onError };
       const current = entry;
+      // From its first listener on, the query lives as long as it has listeners.
+      current.ahead = false;
       current.listeners.add(listener);
       const last = current.last;
       if (last) queueMicrotask(() => current.listeners.has(listener) && onData(last.snapshot));
@@ -239,6 +248,25 @@ export class LocalDocumentSource implements DocumentSource {
         if (current.listeners.size === 0) this.schedule();
       };
     });
+  }
+
+  /**
+   * Starts following a query before anything listens to it, so that its first result is on its way
+   * (or here) when its view listens: the first screen's query, asked for before the view tree is
+   * built. It is let go after `forMs` if nothing has listened by then.
+   */
+  prepare(query: DocumentQuery, forMs = PREPARED_FOR_MS): void {
+    const key = queryKey(query);
+    if (this.entries.has(key)) return;
+    this.start();
+    const entry: Entry = { listeners: new Set(), ahead: true };
+    this.entries.set(key, entry);
+    this.schedule();
+    setTimeout(() => {
+      if (!entry.ahead) return;
+      entry.ahead = false;
+      this.schedule();
+    }, forMs);
   }
 
   /** Joins the tabs: waits in line for the stream, and keeps a lock of its own while the tab lives. */
@@ -334,7 +362,7 @@ export class LocalDocumentSource implements DocumentSource {
   }
 
   private wantedKeys(): ReadonlySet<string> {
-    return new Set([...this.entries].filter(([, entry]) => entry.listeners.size > 0).map(([key]) => key));
+    return new Set([...this.entries].filter(([, entry]) => isFollowed(entry)).map(([key]) => key));
   }
 
   /** Tells the leader (itself, or another tab) which queries this tab follows. */
@@ -352,7 +380,7 @@ export class LocalDocumentSource implements DocumentSource {
     this.pending = true;
     setTimeout(() => {
       this.pending = false;
-      for (const [key, entry] of this.entries) if (entry.listeners.size === 0) this.entries.delete(key);
+      for (const [key, entry] of this.entries) if (!isFollowed(entry)) this.entries.delete(key);
       this.announce();
     }, 0);
   }

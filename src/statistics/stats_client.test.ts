@@ -14,6 +14,7 @@ import {
   fetchTopStats,
   getStatsJson,
   keptAnswerTime,
+  sendStatsAhead,
   statsUrl,
 } from './stats_client';
 
@@ -107,6 +108,42 @@ describe('the request', () => {
 
   it("goes to the app's own /stats by default", () => {
     expect(statsUrl('league-teams', [['season_id', '7101']], '/stats')).toBe('/stats/league-teams?season_id=7101');
+  });
+});
+
+describe('a request sent ahead of its list', () => {
+  const teams = () => fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('goes out at once, and the first fetch of its address takes its answer; the next fetch sends its own', async () => {
+    answer = json({ data: { top_teams: { data: [TEAM] } } });
+    sendStatsAhead('stats-data-over25', [], base);
+    sendStatsAhead('stats-data-over25', [], base);
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([{ url: '/stats-data-over25', accept: 'application/json' }]);
+    answer = json({ data: { top_teams: { data: [TEAM, { ...TEAM, name: 'Later' }] } } });
+    expect((await teams()).map((team) => team.name)).toEqual(['Eisenfeld']);
+    expect(seen).toHaveLength(1);
+    expect((await teams()).map((team) => team.name)).toEqual(['Eisenfeld', 'Later']);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('is dropped when no fetch takes it in time, and a fetch then sends anew', async () => {
+    answer = json({ data: { top_teams: { data: [TEAM] } } });
+    sendStatsAhead('stats-data-over25', [], base, 0);
+    await until(() => seen.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await teams();
+    expect(seen).toHaveLength(2);
+  });
+
+  it('passes a failed status on to the fetch that takes it', async () => {
+    answer = { status: 503, body: '' };
+    sendStatsAhead('stats-data-over25', [], base);
+    await expect(teams()).rejects.toThrow(FAILED_TO_LOAD);
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -147,6 +147,45 @@ async function keptAnswer(url: string, failure: unknown): Promise<Answer> {
   return { json: parseJson(decodeBody(kept.bytes, kept.contentType)), keptAt: new Date(kept.at), keep: () => {} };
 }
 
+/** Requests sent ahead of the view that needs them, by address: each is taken by the first request for it. */
+const sentAhead = new Map<string, Promise<Response>>();
+
+/** How long a request sent ahead waits for the request it stands for; after that it is dropped. */
+export const SENT_AHEAD_FOR_MS = 10_000;
+
+const send = (url: string) => fetch(url, { headers: { Accept: 'application/json' } });
+
+/**
+ * Sends the request of a statistics path now, ahead of the view that asks for it (the first
+ * screen's list, whose request would otherwise wait for the view tree to be built): the first
+ * request for the same address takes its answer in place of sending another; a later one sends its
+ * own. Nothing waits for it: unclaimed after `forMs`, it is dropped.
+ */
+export function sendStatsAhead(
+  path: StatsPath,
+  params: readonly [string, string][] = [],
+  base: string = STATS_BASE,
+  forMs = SENT_AHEAD_FOR_MS,
+): void {
+  const url = statsUrl(path, params, base);
+  if (sentAhead.has(url)) return;
+  const response = send(url);
+  // Told to the request that takes it; an unclaimed failure is nobody's.
+  response.catch(() => {});
+  sentAhead.set(url, response);
+  setTimeout(() => {
+    if (sentAhead.get(url) === response) sentAhead.delete(url);
+  }, forMs);
+}
+
+/** The request's response: the one sent ahead for its address, or a new one. */
+function sentOrSend(url: string): Promise<Response> {
+  const ahead = sentAhead.get(url);
+  if (!ahead) return send(url);
+  sentAhead.delete(url);
+  return ahead;
+}
+
 /**
  * One GET of a statistics path with the one header `Accept: application/json`. A status other than
  * 200 fails with "Failed to load post" and the body is not read. When the server cannot be reached
@@ -158,7 +197,7 @@ async function getStatsAnswer(path: StatsPath, params: readonly [string, string]
   let response: Response;
   let bytes: Uint8Array;
   try {
-    response = await fetch(url, { headers: { Accept: 'application/json' } });
+    response = await sentOrSend(url);
   } catch (error) {
     return keptAnswer(url, error);
   }

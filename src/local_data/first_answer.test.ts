@@ -144,11 +144,19 @@ describe('the rows kept between starts', () => {
       getItem: (key: string) => store.get(key) ?? null,
       setItem: (k: string, v: string) => store.set(k, v),
     };
-    const first = browserFirstAnswer({ made: Promise.resolve(made), storage });
+    const moments: (() => void)[] = [];
+    const first = browserFirstAnswer({ made: Promise.resolve(made), storage, later: (write) => moments.push(write) });
     const rows = await first.rows;
     expect(rows?.map(String)).toEqual(expected?.map(String));
+    // Rows told to keep wait for their moment (an idle one, or the page's leaving), and the latest go.
+    first.keep([OPEN0]);
     first.keep([SLOT0]);
+    expect(store.get(KEPT_ROWS_KEY)).toBe(kept ?? undefined);
+    expect(moments).toHaveLength(1);
+    moments[0]?.();
     expect(store.get(KEPT_ROWS_KEY)).toBe(keptRowsText([SLOT0]));
+    first.keep([OPEN0]);
+    expect(moments).toHaveLength(2);
   });
 });
 

@@ -83,12 +83,45 @@ export async function storeFileMade(poolDirectory: string): Promise<boolean | un
   }
 }
 
+/**
+ * Runs `write` in the page's next idle moment, or as the page is left (a tab closed before that
+ * moment still keeps what it had): the first visit keeps its rows while the first screen is drawn,
+ * and local storage's first use costs the page some milliseconds.
+ */
+export function whenIdleOrLeaving(write: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    removeEventListener('pagehide', once);
+    write();
+  };
+  addEventListener('pagehide', once);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: 2000 });
+  else setTimeout(once, 0);
+}
+
 /** The first answer of the browser's store: its pool folder and the rows kept in `storage`. */
 export function browserFirstAnswer(options: {
   readonly made: Promise<boolean | undefined>;
   readonly storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  /** When the rows told to `keep` are written; the latest rows are written then. */
+  readonly later?: (write: () => void) => void;
 }): FirstAnswer & { readonly wasShown: Promise<void> } {
   const { storage } = options;
+  const later = options.later ?? whenIdleOrLeaving;
+  /** Rows told to `keep` and not yet written. */
+  let unwritten: readonly VideoAd[] | undefined;
+  const write = () => {
+    const kept = unwritten;
+    unwritten = undefined;
+    if (!kept) return;
+    try {
+      storage?.setItem(KEPT_ROWS_KEY, keptRowsText(kept));
+    } catch {
+      // Storage full or refused: the next start waits for the file.
+    }
+  };
   let shown = () => {};
   const wasShown = new Promise<void>((resolve) => {
     shown = resolve;
@@ -105,11 +138,9 @@ export function browserFirstAnswer(options: {
   return {
     rows,
     keep(kept) {
-      try {
-        storage?.setItem(KEPT_ROWS_KEY, keptRowsText(kept));
-      } catch {
-        // Storage full or refused: the next start waits for the file.
-      }
+      const waiting = unwritten !== undefined;
+      unwritten = kept;
+      if (!waiting) later(write);
     },
     shown: () => shown(),
     wasShown,

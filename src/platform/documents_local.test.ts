@@ -16,11 +16,14 @@ class FakeEventSource extends EventTarget {
   static readonly CLOSED = 2;
   readyState = FakeEventSource.OPEN;
   closed = false;
+  /** Told the stream's id when the server opens it. */
+  onOpened: (id: string) => void = () => {};
   constructor(readonly url: string) {
     super();
   }
   /** The server's first event on a (re)opened connection. */
   opened(id: string) {
+    this.onOpened(id);
     this.dispatchEvent(new MessageEvent('stream', { data: JSON.stringify({ stream: id }) }));
   }
   result(tag: number, docs: unknown[]) {
@@ -44,10 +47,15 @@ interface Post {
   readonly unsubscribe: number[];
 }
 
-/** The server as the tabs of one browser meet it: every connection opened and every change posted. */
+/**
+ * The server as the tabs of one browser meet it: every connection opened, and every change of a
+ * stream's queries: those of its address as it opens (under tags 0, 1, ...), then each one posted.
+ */
 class FakeServer {
   readonly connections: FakeEventSource[] = [];
-  readonly posts: Post[] = [];
+  readonly changes: Post[] = [];
+  /** The stream of each change posted. */
+  readonly posted: string[] = [];
   /** The status the next posts are answered with. */
   status = 204;
   get last(): FakeEventSource {
@@ -60,7 +68,7 @@ class FakeServer {
   }
   /** The tag under which the latest post of `stream` took up a query of `collection`. */
   tagOf(collection: string): number {
-    for (const post of [...this.posts].reverse()) {
+    for (const post of [...this.changes].reverse()) {
       const found = post.subscribe.find((item) => item.query.collection === collection);
       if (found) return found.tag;
     }
@@ -73,12 +81,21 @@ class FakeServer {
       channel: undefined,
       openEvents: (url) => {
         const connection = new FakeEventSource(url);
+        const addressed = JSON.parse(new URL(url, 'http://quorvant.test').searchParams.get('queries') ?? '[]') as {
+          collection: string;
+        }[];
+        connection.onOpened = (stream) => {
+          if (addressed.length === 0) return;
+          this.changes.push({ stream, subscribe: addressed.map((query, tag) => ({ tag, query })), unsubscribe: [] });
+        };
         this.connections.push(connection);
         return connection as unknown as EventSource;
       },
       post: async (url, body) => {
         const change = JSON.parse(body) as Omit<Post, 'stream'>;
-        this.posts.push({ stream: decodeURIComponent(url.split('/').at(-1) ?? ''), ...change });
+        const stream = decodeURIComponent(url.split('/').at(-1) ?? '');
+        this.posted.push(stream);
+        this.changes.push({ stream, ...change });
         const status = this.status;
         return { status, text: async () => (status >= 400 ? '{"error":"refused"}' : '') };
       },
@@ -177,7 +194,7 @@ describe('the embedded database over one stream', () => {
     const stopLeagues = source.watch(leagues).listen((s) => seenLeagues.push(s), vi.fn());
     await tick();
     expect(server.connections).toHaveLength(1);
-    expect(server.posts.map((post) => [post.stream, post.subscribe.map((s) => s.query)])).toEqual([
+    expect(server.changes.map((post) => [post.stream, post.subscribe.map((s) => s.query)])).toEqual([
       [
         's1',
         [
@@ -199,8 +216,52 @@ describe('the embedded database over one stream', () => {
     const leagueTag = server.tagOf('LeagueList');
     stopLeagues();
     await tick();
-    expect(server.posts.at(-1)).toEqual({ stream: 's1', subscribe: [], unsubscribe: [leagueTag] });
+    expect(server.changes.at(-1)).toEqual({ stream: 's1', subscribe: [], unsubscribe: [leagueTag] });
     expect(server.open).toHaveLength(1);
+  });
+
+  it('opens the stream with the queries wanted then in its address, so that their results need no request of their own', async () => {
+    const source = new LocalDocumentSource(server.environment());
+    const seen = vi.fn();
+    source.watch(leagues).listen(seen, vi.fn());
+    source.watch(tips).listen(vi.fn(), vi.fn());
+    await tick();
+    expect(server.connections).toHaveLength(1);
+    server.last.opened('s1');
+    await tick();
+    expect(server.posted).toEqual([]);
+    expect(server.changes.map((change) => change.subscribe.map((s) => [s.tag, s.query.collection]))).toEqual([
+      [
+        [0, 'LeagueList'],
+        [1, TIPS],
+      ],
+    ]);
+    server.last.result(0, [doc('a')]);
+    expect(seen).toHaveBeenCalledWith({ docs: [doc('a')] });
+
+    // A query that joins later takes a tag after those of the address; one of the address that is
+    // left leaves by its tag.
+    const stop = source.watch(QueryBuilder.collection('LeagueList').whereEqualTo('name', 'x')).listen(vi.fn(), vi.fn());
+    await tick();
+    expect(server.changes.at(-1)?.subscribe.map((s) => s.tag)).toEqual([2]);
+    stop();
+    await tick();
+    expect(server.changes.at(-1)).toEqual({ stream: 's1', subscribe: [], unsubscribe: [2] });
+
+    // The browser opens the same address again after a drop: the server takes its queries up again
+    // under the same tags, and only what it lacks is posted.
+    server.last.drop(FakeEventSource.CONNECTING);
+    source.watch(QueryBuilder.collection('LeagueList').whereEqualTo('name', 'y')).listen(vi.fn(), vi.fn());
+    await tick();
+    server.last.opened('s2');
+    await tick();
+    const onS2 = server.changes.filter((change) => change.stream === 's2').map((c) => c.subscribe);
+    expect(onS2.map((subscribe) => subscribe.map((s) => s.query.collection))).toEqual([
+      ['LeagueList', TIPS],
+      ['LeagueList'],
+    ]);
+    expect(onS2[0]?.map((s) => s.tag)).toEqual([0, 1]);
+    expect(onS2[1]?.[0]?.tag).toBeGreaterThan(1);
   });
 
   it('shares a query between listeners, gives a new one the latest result, and repeats nothing', async () => {
@@ -214,14 +275,14 @@ describe('the embedded database over one stream', () => {
     const late = vi.fn();
     source.watch(leagues).listen(late, vi.fn());
     await tick();
-    expect(server.posts).toHaveLength(1);
+    expect(server.changes).toHaveLength(1);
     expect(late).toHaveBeenCalledWith({ docs: [doc('a')] });
 
     // A dropped connection comes back by itself as a new stream, which takes the query up again.
     server.last.drop(FakeEventSource.CONNECTING);
     server.last.opened('s2');
     await tick();
-    expect(server.posts.at(-1)?.stream).toBe('s2');
+    expect(server.changes.at(-1)?.stream).toBe('s2');
     server.last.result(server.tagOf('LeagueList'), [doc('a')]);
     expect(early).toHaveBeenCalledTimes(1);
     server.last.result(server.tagOf('LeagueList'), [doc('a'), doc('b')]);
@@ -240,16 +301,25 @@ describe('the embedded database over one stream', () => {
     const again = vi.fn();
     source.watch(leagues).listen(again, vi.fn());
     await tick();
-    expect([server.connections.length, server.posts.length]).toEqual([1, 1]);
+    expect([server.connections.length, server.changes.length]).toEqual([1, 1]);
     expect(again).toHaveBeenCalledWith({ docs: [doc('a')] });
   });
 
   it.each([
     ['a failure event on the stream', () => server.last.failure(), FeedFailedError, 2],
-    ['a connection the server refuses', () => server.last.drop(FakeEventSource.CLOSED), QueryRefusedError, 2],
+    [
+      'a connection the server refuses, with its queries in its address and again without',
+      () => {
+        server.last.drop(FakeEventSource.CLOSED);
+        expect(server.last.url).toBe(`/docs/watch?queries=${encodeURIComponent('[]')}`);
+        server.last.drop(FakeEventSource.CLOSED);
+      },
+      QueryRefusedError,
+      3,
+    ],
   ])(
     'fails every query of the connection on %s, and listening again starts anew',
-    async (_case, end, kind, failures) => {
+    async (_case, end, kind, connections) => {
       const source = new LocalDocumentSource(server.environment());
       const onError = vi.fn();
       source.watch(tips).listen(vi.fn(), onError);
@@ -259,16 +329,16 @@ describe('the embedded database over one stream', () => {
       await tick();
       const first = server.last;
       end();
-      expect(onError).toHaveBeenCalledTimes(failures);
+      expect(onError).toHaveBeenCalledTimes(2);
       expect(onError.mock.calls[0]?.[0]).toBeInstanceOf(kind);
       expect(first.closed).toBe(true);
 
       source.watch(leagues).listen(vi.fn(), vi.fn());
       await tick();
-      expect(server.connections).toHaveLength(2);
+      expect(server.connections).toHaveLength(connections);
       server.last.opened('s2');
       await tick();
-      expect(server.posts.at(-1)?.subscribe.map((s) => s.query.collection)).toEqual(['LeagueList']);
+      expect(server.changes.at(-1)?.subscribe.map((s) => s.query.collection)).toEqual(['LeagueList']);
     },
   );
 
@@ -278,7 +348,7 @@ describe('the embedded database over one stream', () => {
     await tick();
     server.last.opened('s1');
     await tick();
-    expect(server.posts.map((post) => post.subscribe.map((s) => s.query.collection))).toEqual([['LeagueList']]);
+    expect(server.changes.map((post) => post.subscribe.map((s) => s.query.collection))).toEqual([['LeagueList']]);
     server.last.result(server.tagOf('LeagueList'), [doc('a')]);
     const seen = vi.fn();
     source.watch(leagues).listen(seen, vi.fn());
@@ -290,7 +360,7 @@ describe('the embedded database over one stream', () => {
     const tipsTag = server.tagOf(TIPS);
     await vi.advanceTimersByTimeAsync(1000);
     // The query nobody listened to leaves the stream; the one listened to stays past its time.
-    expect(server.posts.slice(1)).toEqual([
+    expect(server.changes.slice(1)).toEqual([
       { stream: 's1', subscribe: [expect.objectContaining({ tag: tipsTag })], unsubscribe: [] },
       { stream: 's1', subscribe: [], unsubscribe: [tipsTag] },
     ]);
@@ -336,7 +406,7 @@ describe('the tabs of one browser', () => {
     await tick();
     await tick();
     expect(server.connections).toHaveLength(1);
-    expect(server.posts.flatMap((post) => post.subscribe.map((s) => s.query.collection)).sort()).toEqual([
+    expect(server.changes.flatMap((post) => post.subscribe.map((s) => s.query.collection)).sort()).toEqual([
       'LeagueList',
       TIPS,
     ]);
@@ -358,7 +428,7 @@ describe('the tabs of one browser', () => {
     server.last.opened('s2');
     await tick();
     await tick();
-    const taken = server.posts.filter((post) => post.stream === 's2');
+    const taken = server.changes.filter((post) => post.stream === 's2');
     expect(taken.flatMap((post) => post.subscribe.map((s) => s.query.collection)).sort()).toEqual(['LeagueList', TIPS]);
     server.last.result(server.tagOf('LeagueList'), [doc('l1')]);
     server.last.result(server.tagOf(TIPS), [doc('t1'), doc('t2')]);
@@ -369,6 +439,6 @@ describe('the tabs of one browser', () => {
     // A tab that closes without a word: the leader lets its queries go.
     browser.close('c', []);
     await tick();
-    expect(server.posts.at(-1)).toMatchObject({ stream: 's2', subscribe: [], unsubscribe: [server.tagOf(TIPS)] });
+    expect(server.changes.at(-1)).toMatchObject({ stream: 's2', subscribe: [], unsubscribe: [server.tagOf(TIPS)] });
   });
 });

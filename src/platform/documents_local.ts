@@ -60,12 +60,16 @@ export const PREPARED_FOR_MS = 10_000;
 
 /**
  * The one connection to the server's feed, held by the leader tab: an open stream that queries join
- * and leave by tag, without reconnecting. When the connection drops, the browser opens it again and
- * the server gives it a new id; every query followed is then taken up again on it.
+ * and leave by tag, without reconnecting. The queries wanted when it opens travel in its address,
+ * so their first results need no second request. When the connection drops, the browser opens the
+ * same address again and the server gives it a new id, with the address's queries; every other
+ * query followed is then taken up again on it.
  */
 class FeedConnection {
   private events: EventSource | undefined;
   private streamId: string | undefined;
+  /** The queries in the address of the current connection: the server takes them up as tags 0, 1, ... */
+  private addressed: readonly string[] = [];
   /** The queries wanted on the stream, by key, with their tags on the current stream. */
   private readonly tags = new Map<string, number>();
   private readonly keysByTag = new Map<number, string>();
@@ -97,12 +101,18 @@ class FeedConnection {
     this.events?.close();
     this.events = undefined;
     this.streamId = undefined;
+    this.addressed = [];
     this.tags.clear();
     this.keysByTag.clear();
   }
 
-  private open(): void {
-    const events = this.env.openEvents(`${this.env.baseUrl}/docs/watch?queries=${encodeURIComponent('[]')}`);
+  /** Opens the stream, with the queries wanted now in its address unless `bare`. */
+  private open(bare = false): void {
+    this.addressed = bare ? [] : [...this.wanted];
+    // Tags given later on this connection come after those of its address.
+    this.nextTag = Math.max(this.nextTag, this.addressed.length);
+    const queries = `[${this.addressed.join(',')}]`;
+    const events = this.env.openEvents(`${this.env.baseUrl}/docs/watch?queries=${encodeURIComponent(queries)}`);
     this.events = events;
     events.addEventListener('stream', (event) => {
       if (this.events !== events) return;
@@ -111,9 +121,14 @@ class FeedConnection {
       } catch {
         return;
       }
-      // A new stream (the first, or one the browser opened again after a drop) follows nothing yet.
+      // A new stream (the first, or one the browser opened again after a drop) follows the queries
+      // of its address, and nothing else yet.
       this.tags.clear();
       this.keysByTag.clear();
+      this.addressed.forEach((key, tag) => {
+        this.tags.set(key, tag);
+        this.keysByTag.set(tag, key);
+      });
       this.sync(this.streamId);
     });
     events.addEventListener('snapshot', (event) => {
@@ -135,8 +150,15 @@ class FeedConnection {
     });
     events.addEventListener('error', () => {
       // EventSource retries a dropped connection by itself; it gives up only on a refusal, which
-      // ends every query of the connection.
+      // ends every query of the connection. A refusal of the queries in the address is tried again
+      // without them: they then join the open stream as later queries do, and a refusal of theirs
+      // is told as it is for those.
       if (this.events !== events || events.readyState !== EventSource.CLOSED) return;
+      if (this.addressed.length > 0) {
+        this.close();
+        this.open(true);
+        return;
+      }
       const keys = [...this.wanted];
       this.close();
       this.onFailed(keys, new QueryRefusedError('the document database refused the live queries of this page'), true);

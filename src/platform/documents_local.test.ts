@@ -386,6 +386,80 @@ describe('the embedded database over one stream', () => {
   });
 });
 
+describe('a look-up drawn from the whole collection this tab follows', () => {
+  const entry = (id: string, data: Record<string, string | number>) => ({ id, path: `LeagueList/${id}`, data });
+  const premier = entry('premier', { name: 'Premier Division', code: '7101', rank: 1 });
+  const coast = entry('coast', { name: 'Coast League', code: '7102', rank: 2 });
+  const byName = (name: string) => QueryBuilder.collection('LeagueList').whereEqualTo('name', name);
+
+  /** A source following the whole `LeagueList` in rank order, with these documents as its result. */
+  async function following(docs: unknown[]) {
+    const source = new LocalDocumentSource(server.environment());
+    const stop = source.watch(leagues).listen(vi.fn(), vi.fn());
+    await tick();
+    server.last.opened('s1');
+    await tick();
+    server.last.result(server.tagOf('LeagueList'), docs);
+    return { source, stop };
+  }
+
+  it('answers at once with the one matching document, still asks the server, and repeats nothing', async () => {
+    const { source } = await following([premier, coast]);
+    const seen = vi.fn();
+    source.watch(byName('Coast League')).listen(seen, vi.fn());
+    await Promise.resolve();
+    expect(seen.mock.calls).toEqual([[{ docs: [coast] }]]);
+
+    await tick();
+    const lookUp = server.posts.at(-1)?.subscribe[0];
+    expect(lookUp?.query).toEqual({
+      collection: 'LeagueList',
+      where: [{ field: 'name', value: 'Coast League' }],
+      orderBy: [],
+    });
+    // The server's result, equal to the one drawn, is not passed on; a different one is.
+    server.last.result(lookUp!.tag, [coast]);
+    expect(seen).toHaveBeenCalledTimes(1);
+    const moved = entry('coast', { name: 'Coast League', code: '7202', rank: 2 });
+    server.last.result(lookUp!.tag, [moved]);
+    expect(seen.mock.calls.at(-1)).toEqual([{ docs: [moved] }]);
+  });
+
+  it.each([
+    ['no document matches', [premier, coast], byName('Highland League')],
+    [
+      'two documents match (the server orders them)',
+      [premier, entry('second', { name: 'Premier Division', code: '9' })],
+      byName('Premier Division'),
+    ],
+    ['the filter is on a number', [premier, coast], QueryBuilder.collection('LeagueList').whereEqualTo('rank', 1)],
+    ['the filter is not-equal', [premier, coast], QueryBuilder.collection('LeagueList').whereNotEqualTo('name', 'x')],
+    ['the look-up asks for an order', [premier, coast], byName('Coast League').orderByField('rank')],
+    [
+      'the look-up is of another collection',
+      [premier, coast],
+      QueryBuilder.collection('Other').whereEqualTo('name', 'Coast League'),
+    ],
+  ])('waits for the server when %s', async (_case, docs, query) => {
+    const { source } = await following(docs);
+    const seen = vi.fn();
+    source.watch(query).listen(seen, vi.fn());
+    await tick();
+    expect(seen).not.toHaveBeenCalled();
+    server.last.result(server.posts.at(-1)!.subscribe[0]!.tag, []);
+    expect(seen).toHaveBeenCalledWith({ docs: [] });
+  });
+
+  it('draws nothing from a collection no longer followed', async () => {
+    const { source, stop } = await following([premier, coast]);
+    stop();
+    const seen = vi.fn();
+    source.watch(byName('Coast League')).listen(seen, vi.fn());
+    await tick();
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
+
 describe('the tabs of one browser', () => {
   it('share one stream, and a closing leader hands it to the next tab without losing a change', async () => {
     const browser = new FakeBrowser();

@@ -215,6 +215,7 @@ interface Listener {
 
 /** One distinct query of this tab, shared by everyone who listens to it. */
 interface Entry {
+  readonly query: DocumentQuery;
   readonly listeners: Set<Listener>;
   /** Asked for ahead of its first listener (see `prepare`): followed even while nobody listens. */
   ahead: boolean;
@@ -254,7 +255,9 @@ export class LocalDocumentSource implements DocumentSource {
       this.start();
       let entry = this.entries.get(key);
       if (!entry) {
-        entry = { listeners: new Set(), ahead: false };
+        entry = { query, listeners: new Set(), ahead: false };
+        const drawn = this.drawnFromCollection(query);
+        if (drawn) entry.last = { snapshot: drawn, json: JSON.stringify(drawn) };
         this.entries.set(key, entry);
         this.schedule();
       }
@@ -281,7 +284,7 @@ export class LocalDocumentSource implements DocumentSource {
     const key = queryKey(query);
     if (this.entries.has(key)) return;
     this.start();
-    const entry: Entry = { listeners: new Set(), ahead: true };
+    const entry: Entry = { query, listeners: new Set(), ahead: true };
     this.entries.set(key, entry);
     this.schedule();
     setTimeout(() => {
@@ -289,6 +292,32 @@ export class LocalDocumentSource implements DocumentSource {
       entry.ahead = false;
       this.schedule();
     }, forMs);
+  }
+
+  /**
+   * A first result for a new query that asks only for fields equal to texts, drawn from the latest
+   * result of its whole collection that this tab follows, when exactly one document of it matches
+   * (as the selector's look-up of one entry by its name is drawn from the selector's entries). The
+   * server's own result follows on the stream and is passed on only when it differs. Nothing is
+   * drawn when no document matches, since a whole collection in an order leaves out the documents
+   * that lack the ordered field, nor when several do, which the server puts in document id order.
+   */
+  private drawnFromCollection(query: DocumentQuery): QuerySnapshot | undefined {
+    if (query.orderBy.length > 0 || query.where.length === 0) return undefined;
+    const equalTexts = query.where.every(
+      (filter) => (filter.op ?? '==') === '==' && typeof filter.value === 'string' && !filter.field.includes('.'),
+    );
+    if (!equalTexts) return undefined;
+    for (const entry of this.entries.values()) {
+      const whole = entry.last;
+      if (!whole || (entry.listeners.size === 0 && !entry.ahead)) continue;
+      if (entry.query.collection !== query.collection || entry.query.where.length > 0) continue;
+      const docs = whole.snapshot.docs.filter((doc) =>
+        query.where.every((filter) => Object.hasOwn(doc.data, filter.field) && doc.data[filter.field] === filter.value),
+      );
+      return docs.length === 1 ? { docs } : undefined;
+    }
+    return undefined;
   }
 
   /** Joins the tabs: waits in line for the stream, and keeps a lock of its own while the tab lives. */

@@ -38,9 +38,47 @@ export class JsonNumber {
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Parses JSON text (RFC 8259) keeping every number as written. Throws a SyntaxError on bad JSON. */
+/** What the engine's JSON reader hands a reviver beside a value: for a number, its text as written. */
+interface ValueSource {
+  readonly source?: string;
+}
+
+/**
+ * Whether the engine's own JSON reader gives a reviver the text of each number as written (Chromium
+ * since 114, Node since 21). It reads an answer of the statistics service some twenty times faster
+ * than a reader written in script, which stays for the engines without it.
+ */
+export const readsNumberText: boolean = (() => {
+  let text: string | undefined;
+  try {
+    JSON.parse('1.0', (_key, value: unknown, context?: ValueSource) => {
+      text = context?.source;
+      return value;
+    });
+  } catch {
+    return false;
+  }
+  return text === '1.0';
+})();
+
+function numberAsWritten(_key: string, value: unknown, context?: ValueSource): unknown {
+  return typeof value === 'number' ? new JsonNumber(context?.source ?? String(value)) : value;
+}
+
+/**
+ * Parses JSON text (RFC 8259) keeping every number as written. Throws a SyntaxError on bad JSON. A
+ * key written twice in one object keeps its last value, as the engine's own reader does.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, (digits) => new JsonNumber(digits)) as JsonValue;
+  return readsNumberText ? (JSON.parse(text, numberAsWritten) as JsonValue) : parseJsonInScript(text);
+}
+
+/** `parseJson` by the reader written in script, for engines whose own reader hides a number's text. */
+export function parseJsonInScript(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber: (digits) => new JsonNumber(digits),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

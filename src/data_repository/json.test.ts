@@ -1,0 +1,101 @@
+// @vitest-environment node
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { JsonNumber, type JsonValue, parseJson, parseJsonInScript, readsNumberText } from './json';
+
+/** A parsed value as plain JSON: each number as its text as written, whether it is an integer, and its text form. */
+function plain(value: JsonValue): unknown {
+  return JSON.parse(
+    JSON.stringify(value, (_key, inner: unknown) =>
+      inner instanceof JsonNumber ? { written: inner.source, integer: inner.isInteger, text: inner.toString() } : inner,
+    ),
+  );
+}
+
+const number = (written: string, integer: boolean, text = written) => ({ written, integer, text });
+
+/** Texts and what they read as; the same for both readers. */
+const READS: readonly [string, string, unknown][] = [
+  [
+    'integers and reals stay apart, as written',
+    '{"mp":18,"pct":45.0,"avg":2.85,"half":45.5,"neg":-3,"zero":-0,"exp":1.5E3}',
+    {
+      mp: number('18', true),
+      pct: number('45.0', false),
+      avg: number('2.85', false),
+      half: number('45.5', false),
+      neg: number('-3', true),
+      zero: number('-0', true, '0'),
+      exp: number('1.5E3', false, '1500.0'),
+    },
+  ],
+  [
+    'digits beyond what a double holds',
+    '[12345678901234567890123, 0.1000000000000000055511151231257827]',
+    [number('12345678901234567890123', true), number('0.1000000000000000055511151231257827', false, '0.1')],
+  ],
+  [
+    'texts, escapes, literals and nesting',
+    ' {"name":"K\\u00f6ln \\"FC\\"","tags":[true,false,null,[]],"stats":{"a":{}}} ',
+    { name: 'Köln "FC"', tags: [true, false, null, []], stats: { a: {} } },
+  ],
+  ['a key written twice keeps its last value', '{"a":1,"b":2,"a":3}', { a: number('3', true), b: number('2', true) }],
+  [
+    'a key named __proto__ is a key like any other',
+    '{"__proto__":{"x":1}}',
+    { ['__proto__']: { x: number('1', true) } },
+  ],
+];
+
+const REFUSED: readonly string[] = ['', '{"a":1,}', '[01]', '[1.]', '{"a":1}x', '{a:1}', "['a']", '"\t"', 'NaN'];
+
+describe.each([
+  ['the reader in script', parseJsonInScript],
+  [`the reader this engine uses (${readsNumberText ? "the engine's own" : 'the one in script'})`, parseJson],
+])('%s', (_reader, read) => {
+  it.each(READS)('%s', (_case, text, expected) => {
+    expect(plain(read(text))).toEqual(expected);
+    // Own keys only: nothing reaches an object's prototype.
+    expect(Object.getPrototypeOf(read('{"__proto__":{"x":1}}'))).toBe(Object.prototype);
+  });
+
+  it('refuses what is not JSON with a SyntaxError', () => {
+    for (const text of REFUSED) expect(() => read(text), text).toThrow(SyntaxError);
+  });
+});
+
+// Node 20 reads JSON with the reader in script; its engine reads numbers' texts behind a flag. The
+// engine's own reader is then checked in a process of its own, on the same cases.
+describe.runIf(!readsNumberText)("the engine's own reader, in a Node started with it", () => {
+  it('reads every case as the reader in script does, and refuses the same texts', () => {
+    const here = import.meta.dirname;
+    const script = `
+      import { parseJson, readsNumberText, JsonNumber } from ${JSON.stringify(path.join(here, 'json.ts'))};
+      const plain = (value) => JSON.parse(JSON.stringify(value, (_key, inner) =>
+        inner instanceof JsonNumber ? { written: inner.source, integer: inner.isInteger, text: inner.toString() } : inner));
+      const texts = JSON.parse(process.argv.at(-2));
+      const refused = JSON.parse(process.argv.at(-1));
+      const errors = refused.map((text) => { try { parseJson(text); return 'read'; } catch (e) { return e.name; } });
+      console.log(JSON.stringify({ readsNumberText, read: texts.map((text) => plain(parseJson(text))), errors }));
+    `;
+    const output = execFileSync(
+      process.execPath,
+      [
+        '--harmony-json-parse-with-source',
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '--eval',
+        script,
+        JSON.stringify(READS.map(([, text]) => text)),
+        JSON.stringify(REFUSED),
+      ],
+      { encoding: 'utf8', cwd: path.join(here, '..', '..') },
+    );
+    const child = JSON.parse(output) as { readsNumberText: boolean; read: unknown[]; errors: string[] };
+    expect(child.readsNumberText).toBe(true);
+    expect(child.read).toEqual(READS.map(([, , expected]) => expected));
+    expect(child.errors).toEqual(REFUSED.map(() => 'SyntaxError'));
+  });
+});

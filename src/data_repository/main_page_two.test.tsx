@@ -108,11 +108,15 @@ function renderHome(ads?: AdServices) {
   );
 }
 
+let fetchMock: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   documents = new ScriptedDocuments();
   connectivity = new ScriptedConnectivity();
+  fetchMock = vi.fn(async () => new Response('{"data":[]}', { headers: { 'Content-Type': 'application/json' } }));
+  vi.stubGlobal('fetch', fetchMock);
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -183,6 +187,24 @@ describe('the home page', () => {
     expect(within(screen.getByRole('main')).getByRole('progressbar')).toBeTruthy();
     lookup.emit([LEAGUES[2] as DocumentData]);
     expect(await screen.findByText('league table of 7101')).toBeTruthy();
+  });
+
+  it("asks for a chosen league's statistics at once, before its look-up answers; a section asks for none", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    renderHome();
+    documents.last().emit(LEAGUES);
+    const choose = async (name: string) => {
+      await userEvent.click(screen.getByRole('combobox'));
+      await userEvent.click(screen.getByRole('option', { name }));
+      documents.last().emit(LEAGUES);
+    };
+    await choose('Top Picks');
+    expect(fetchMock).not.toHaveBeenCalled();
+    await choose('Northern Isles League');
+    expect(documents.last().query.where).toEqual([{ field: 'name', value: 'Northern Isles League' }]);
+    expect(fetchMock.mock.calls.map(([url]) => String(url))).toEqual([
+      '/stats/league-teams?season_id=7108&include=stats',
+    ]);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { InternetNotAvailable } from '../internet_not_available';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
-import { useAdServices, useAppDatabase, useConnectivity, useDocuments } from '../services/services';
+import { useAdServices, useAppDatabase, useConnectivity, useDocuments, useStatsBase } from '../services/services';
+import { requestLeagueTeamsAhead } from '../statistics/stats_client';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';
@@ -69,6 +70,7 @@ export function MainPageTwo() {
   const appDatabase = useAppDatabase();
   const ads = useAdServices();
   const documents = useDocuments();
+  const statsBase = useStatsBase();
   // Each choice in the selector, the entry already selected included, is a new build of the page.
   const [choice, setChoice] = useState<{ readonly name: string }>(() => ({ name: TOP_STATS }));
   const selectedName = choice.name;
@@ -101,6 +103,9 @@ export function MainPageTwo() {
           selectedName={selectedName}
           onSelect={(name) => {
             console.debug(name);
+            // A league's statistics are asked for at once, for its page to take once it is made.
+            const code = SECTIONS.includes(name) ? undefined : codeOf(snapshot.docs, name);
+            requestLeagueTeamsAhead(code, statsBase);
             setChoice({ name });
           }}
         />
@@ -137,6 +142,12 @@ function HomeLayers(props: {
       <BannerStrip />
     </div>
   );
+}
+
+/** The league code of the entry of this name, as the look-up by name will find it. */
+function codeOf(docs: readonly DocumentSnapshot[], name: string): string | undefined {
+  const code = docs.find((doc) => doc.data.name === name)?.data.code;
+  return code === undefined || code === null ? undefined : String(code);
 }
 
 interface Entry {

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { useStatsBase } from '../services/services';
 import type { JsonObject } from '../statistics/json';
-import { fetchLeagueTeams } from '../statistics/stats_client';
+import { fetchLeagueTeams, takeLeagueTeamsAhead } from '../statistics/stats_client';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { TabbedPages } from '../widgets/tab_pages';
 import { STAT_CATALOGUE } from './stat_catalogue';
@@ -22,9 +22,12 @@ export class _LeagueTablePageTwoState {
     this.teams = this.fetchStat2();
   }
 
-  /** The league's team records with their statistics; undefined when the answer has no list. */
+  /**
+   * The league's team records with their statistics; undefined when the answer has no list. The
+   * request started when the league was chosen is taken if it is for this code; else it is sent now.
+   */
   fetchStat2(): Promise<JsonObject[] | undefined> {
-    return fetchLeagueTeams(this.widget.code, this.statsBase);
+    return takeLeagueTeamsAhead(this.widget.code, this.statsBase) ?? fetchLeagueTeams(this.widget.code, this.statsBase);
   }
 }
 

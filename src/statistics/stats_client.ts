@@ -257,6 +257,39 @@ export async function fetchLeagueTeams(code: string, base: string = STATS_BASE):
   return markKept(teams, got.keptAt);
 }
 
+/** The request of the latest league chosen, started before its page is made; see `requestLeagueTeamsAhead`. */
+let ahead:
+  | { readonly code: string; readonly base: string; readonly teams: Promise<JsonObject[] | undefined> }
+  | undefined;
+
+/**
+ * Starts the league's `league-teams` request as soon as the league is chosen, for the league's page
+ * to take as its one request (`takeLeagueTeamsAhead`) once the look-up of the entry has made it;
+ * without a code (a section was chosen), only drops a request still waiting. Each choice replaces
+ * the request of the one before it.
+ */
+export function requestLeagueTeamsAhead(code: string | undefined, base: string = STATS_BASE): void {
+  if (code === undefined) {
+    ahead = undefined;
+    return;
+  }
+  const teams = fetchLeagueTeams(code, base);
+  // The page that takes the request sees its failure; one never taken fails unseen.
+  teams.catch(() => {});
+  ahead = { code, base, teams };
+}
+
+/** The request started ahead for this league's code at this base, once; undefined when there is none for it. */
+export function takeLeagueTeamsAhead(
+  code: string,
+  base: string = STATS_BASE,
+): Promise<JsonObject[] | undefined> | undefined {
+  if (ahead?.code !== code || ahead.base !== base) return undefined;
+  const { teams } = ahead;
+  ahead = undefined;
+  return teams;
+}
+
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */
 export async function fetchTopStats<T>(
   path: 'stats-data-btts' | 'stats-data-over25',

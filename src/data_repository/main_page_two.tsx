@@ -172,9 +172,11 @@ function EntryLabel(props: { entry: Entry }) {
   );
 }
 
-/** The selector's state changes that are a choice of the user's, even of the entry already selected. */
+/**
+ * The selector's state changes that are a choice of the user's, even of the entry already selected.
+ * (A click on an entry is taken in its own click handler, below.)
+ */
 const CHOICES: ReadonlySet<string> = new Set([
-  useSelect.stateChangeTypes.ItemClick,
   useSelect.stateChangeTypes.ToggleButtonKeyDownEnter,
   useSelect.stateChangeTypes.ToggleButtonKeyDownSpaceButton,
 ]);
@@ -204,6 +206,7 @@ function SectionSelector(props: {
     // or Space on the highlighted one. (Leaving the menu also selects what it highlights, which is
     // the current entry when the menu has just been opened: that counts only when it changes the entry.)
     onStateChange: ({ type, selectedItem }) => {
+      if (type === useSelect.stateChangeTypes.ItemClick) return;
       const chosen = selectedItem?.name ?? props.selectedName;
       if (CHOICES.has(type)) props.onSelect(chosen);
       else if (selectedItem && chosen !== props.selectedName) props.onSelect(chosen);
@@ -230,7 +233,9 @@ function SectionSelector(props: {
                 highlightedIndex === index ? 'highlighted' : '',
                 item.name === props.selectedName ? 'selected' : '',
               ].join(' ')}
-              {...getItemProps({ item, index })}
+              // A click is taken in the click itself rather than once the selector has been drawn
+              // again, so that the new choice is drawn in the same task, before the next frame.
+              {...getItemProps({ item, index, onClick: () => props.onSelect(item.name) })}
             >
               <EntryLabel entry={item} />
             </li>

@@ -37,11 +37,12 @@ describe('the home page in the browser', () => {
     await context.close();
   });
 
-  it('is usable by keyboard and shows a spinner while a league is looked up', async () => {
+  it("is usable by keyboard and shows a spinner until the league's statistics come", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    // Hold the look-up query back for a moment so that its waiting state can be seen.
-    await page.route(/\/docs\/watch\?queries=.*%22where%22%3A%5B%7B/, async (route) => {
+    // The look-up of the entry is answered from the selector's entries at once; hold the league's
+    // statistics back for a moment so that the waiting state can be seen.
+    await page.route(/\/stats\/league-teams\?/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 800));
       await route.continue();
     });

@@ -5,7 +5,7 @@ import { seedUnlockSlots } from '../local_data/unlock_slots';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
 import { useAdServices, useAppDatabase, useConnectivity, useDocuments, useStatsBase } from '../services/services';
-import { requestLeagueTeamsAhead } from '../statistics/stats_client';
+import { sendLeagueTeamsAhead } from '../statistics/stats_client';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';
@@ -105,7 +105,7 @@ export function MainPageTwo() {
             console.debug(name);
             // A league's statistics are asked for at once, for its page to take once it is made.
             const code = SECTIONS.includes(name) ? undefined : codeOf(snapshot.docs, name);
-            requestLeagueTeamsAhead(code, statsBase);
+            if (code !== undefined) sendLeagueTeamsAhead(code, statsBase);
             setChoice({ name });
           }}
         />

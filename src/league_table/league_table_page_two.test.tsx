@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestServices } from '../services/test_services';
-import { requestLeagueTeamsAhead } from '../statistics/stats_client';
+import { sendLeagueTeamsAhead } from '../statistics/stats_client';
 import { LEAGUE_TAB_TITLES, LeagueTablePageTwo } from './league_table_page_two';
 
 vi.mock('../widgets/stream_content_widget', () => ({ streamContent: (content: unknown) => content }));
@@ -49,7 +49,6 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
-  requestLeagueTeamsAhead(undefined);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -89,13 +88,12 @@ describe('LeagueTablePageTwo', () => {
   });
 
   it.each([
-    ['takes the request started when its league was chosen', ['7101'], ['7101'], 1],
-    ['sends its own when the request started was for another league', ['7102'], ['7101'], 2],
-    ['sends its own when a section was chosen after the league', ['7101', undefined], ['7101'], 2],
-    ['takes a request started once only', ['7101'], ['7101', '7101'], 2],
+    ['takes the request sent when its league was chosen', ['7101'], ['7101'], 1],
+    ['sends its own when the request sent was for another league', ['7199'], ['7101'], 2],
+    ['takes a request sent ahead once only', ['7101'], ['7101', '7101'], 2],
   ])('%s', async (_case, chosen, pages, requests) => {
     answerWith(200, ANSWER);
-    for (const code of chosen) requestLeagueTeamsAhead(code);
+    for (const code of chosen) sendLeagueTeamsAhead(code);
     for (const code of pages) {
       const { unmount } = render(<LeagueTablePageTwo code={code} />, { wrapper: TestServices });
       expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
@@ -105,7 +103,7 @@ describe('LeagueTablePageTwo', () => {
     const asked = fetchMock.mock.calls.map(([url]) =>
       new URL(String(url), 'http://app.test').searchParams.get('season_id'),
     );
-    expect(new Set(asked)).toEqual(new Set([...chosen, ...pages].filter((code) => code !== undefined)));
+    expect(new Set(asked)).toEqual(new Set([...chosen, ...pages]));
   });
 
   it('shows the error text on every tab when the request fails', async () => {

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { useStatsBase } from '../services/services';
 import type { JsonObject } from '../statistics/json';
-import { fetchLeagueTeams, takeLeagueTeamsAhead } from '../statistics/stats_client';
+import { fetchLeagueTeams } from '../statistics/stats_client';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { TabbedPages } from '../widgets/tab_pages';
 import { STAT_CATALOGUE } from './stat_catalogue';
@@ -23,11 +23,11 @@ export class _LeagueTablePageTwoState {
   }
 
   /**
-   * The league's team records with their statistics; undefined when the answer has no list. The
-   * request started when the league was chosen is taken if it is for this code; else it is sent now.
+   * The league's team records with their statistics; undefined when the answer has no list. (The
+   * request sent when the league was chosen stands for it, if it is still waiting.)
    */
   fetchStat2(): Promise<JsonObject[] | undefined> {
-    return takeLeagueTeamsAhead(this.widget.code, this.statsBase) ?? fetchLeagueTeams(this.widget.code, this.statsBase);
+    return fetchLeagueTeams(this.widget.code, this.statsBase);
   }
 }
 

@@ -234,16 +234,15 @@ function memberOf(value: JsonValue, name: string): JsonValue | undefined {
   return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
+/** The parameters of a league's `league-teams` request, in their order. */
+const leagueTeamsParams = (code: string): [string, string][] => [
+  ['season_id', code],
+  ['include', 'stats'],
+];
+
 /** The league's team records, or undefined when the answer has no "data" (or "data" is null). */
 export async function fetchLeagueTeams(code: string, base: string = STATS_BASE): Promise<JsonObject[] | undefined> {
-  const got = await getStatsAnswer(
-    'league-teams',
-    [
-      ['season_id', code],
-      ['include', 'stats'],
-    ],
-    base,
-  );
+  const got = await getStatsAnswer('league-teams', leagueTeamsParams(code), base);
   const answer = got.json;
   if (!isJsonObject(answer)) throw new StatsFormatError('league-teams: the answer is not a JSON object');
   const data = memberOf(answer, 'data');
@@ -257,37 +256,12 @@ export async function fetchLeagueTeams(code: string, base: string = STATS_BASE):
   return markKept(teams, got.keptAt);
 }
 
-/** The request of the latest league chosen, started before its page is made; see `requestLeagueTeamsAhead`. */
-let ahead:
-  | { readonly code: string; readonly base: string; readonly teams: Promise<JsonObject[] | undefined> }
-  | undefined;
-
 /**
- * Starts the league's `league-teams` request as soon as the league is chosen, for the league's page
- * to take as its one request (`takeLeagueTeamsAhead`) once the look-up of the entry has made it;
- * without a code (a section was chosen), only drops a request still waiting. Each choice replaces
- * the request of the one before it.
+ * Sends a league's `league-teams` request as soon as the league is chosen, ahead of its page, which
+ * is made only once the look-up of the entry has given its code (see `sendStatsAhead`).
  */
-export function requestLeagueTeamsAhead(code: string | undefined, base: string = STATS_BASE): void {
-  if (code === undefined) {
-    ahead = undefined;
-    return;
-  }
-  const teams = fetchLeagueTeams(code, base);
-  // The page that takes the request sees its failure; one never taken fails unseen.
-  teams.catch(() => {});
-  ahead = { code, base, teams };
-}
-
-/** The request started ahead for this league's code at this base, once; undefined when there is none for it. */
-export function takeLeagueTeamsAhead(
-  code: string,
-  base: string = STATS_BASE,
-): Promise<JsonObject[] | undefined> | undefined {
-  if (ahead?.code !== code || ahead.base !== base) return undefined;
-  const { teams } = ahead;
-  ahead = undefined;
-  return teams;
+export function sendLeagueTeamsAhead(code: string, base: string = STATS_BASE): void {
+  sendStatsAhead('league-teams', leagueTeamsParams(code), base);
 }
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */

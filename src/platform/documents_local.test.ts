@@ -411,7 +411,7 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
     expect(seen.mock.calls).toEqual([[{ docs: [coast] }]]);
 
     await tick();
-    const lookUp = server.posts.at(-1)?.subscribe[0];
+    const lookUp = server.changes.at(-1)?.subscribe[0];
     expect(lookUp?.query).toEqual({
       collection: 'LeagueList',
       where: [{ field: 'name', value: 'Coast League' }],
@@ -446,7 +446,7 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
     source.watch(query).listen(seen, vi.fn());
     await tick();
     expect(seen).not.toHaveBeenCalled();
-    server.last.result(server.posts.at(-1)!.subscribe[0]!.tag, []);
+    server.last.result(server.changes.at(-1)!.subscribe[0]!.tag, []);
     expect(seen).toHaveBeenCalledWith({ docs: [] });
   });
 

@@ -1,14 +1,14 @@
 import { useMemo } from 'react';
 import type { VideoAd } from './local_data/ads_database';
-import { isOpen } from './local_data/unlock_slots';
+import { TOP_PICKS_SLOT } from './local_data/unlock_slots';
 import { OverWidgetTwo, type TipValues } from './over_widget_two';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from './platform/documents';
 import type { Stream } from './platform/stream';
-import { useAppDatabase, useDocuments } from './services/services';
+import { useDocuments } from './services/services';
 import { AsyncView, useStream } from './widgets/async_view';
-import { useDecisionInView } from './widgets/decide_in_view';
 import { CenteredProgress } from './widgets/progress';
 import { topPickAdsWidget } from './widgets/top_picks_ads';
+import { useOpenNow, useSlotRow } from './widgets/unlock_slot';
 import './premium_pending.css';
 
 /**
@@ -87,16 +87,13 @@ const noRowsYet = () => <div className="top-picks-waiting" aria-busy="true" />;
  * otherwise. It follows two live streams, the unlock rows and the tips query.
  */
 export function PremiumPending() {
-  const appDatabase = useAppDatabase();
   const documents = useDocuments();
-  const rows = useMemo(() => appDatabase.watchAllWorks(), [appDatabase]);
   const tips = useMemo(() => fetchData(documents), [documents]);
-  const state = useStream(rows);
+  const state = useSlotRow(TOP_PICKS_SLOT);
   return (
     <AsyncView state={state} waiting={noRowsYet} error={failure}>
-      {(list) => {
-        // The top picks slot is the second row; until the home page has made both slots, wait.
-        const slot = list[1];
+      {(slot) => {
+        // Until the home page has made the slot, wait.
         if (slot === undefined) return noRowsYet();
         return (
           <div className="top-picks-panel">
@@ -136,7 +133,7 @@ function TipList(props: { snapshot: QuerySnapshot; slot: VideoAd }) {
   );
   // The lock is decided at each build, and again when the page is shown again after the app was
   // hidden: at the very instant of validDate the list is already locked.
-  const { open, ref } = useDecisionInView(() => isOpen(props.slot, new Date()));
+  const { open, ref } = useOpenNow(props.slot);
   if (cards.length === 0) {
     return (
       <div className="top-picks-centre">

@@ -1,10 +1,9 @@
 import { useSelect } from 'downshift';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { InternetNotAvailable } from '../internet_not_available';
-import { seedUnlockSlots } from '../local_data/unlock_slots';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
-import { useAdServices, useAppDatabase, useConnectivity, useDocuments, useStatsBase } from '../services/services';
+import { useAdServices, useConnectivity, useDocuments, useStatsBase } from '../services/services';
 import { sendLeagueTeamsAhead } from '../statistics/stats_client';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
@@ -12,6 +11,7 @@ import { Flag } from '../widgets/flag';
 import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
 import { SectionBoundary } from '../widgets/section_boundary';
+import { useSeedUnlockSlots } from '../widgets/unlock_slot';
 import { prepareTopStatsTabs, TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
 
@@ -67,7 +67,6 @@ export function _dropDownWidget(value: string): ReactNode {
 
 /** The app's home page: the header with the section selector, the content for the choice, the banner. */
 export function MainPageTwo() {
-  const appDatabase = useAppDatabase();
   const ads = useAdServices();
   const documents = useDocuments();
   const statsBase = useStatsBase();
@@ -75,13 +74,14 @@ export function MainPageTwo() {
   const [choice, setChoice] = useState<{ readonly name: string }>(() => ({ name: TOP_STATS }));
   const selectedName = choice.name;
 
+  // When the page starts: the unlock slots first, then the ad services.
+  useSeedUnlockSlots();
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    seedUnlockSlots(appDatabase);
     setUpAds(ads);
-  }, [appDatabase, ads]);
+  }, [ads]);
 
   // Every build of the page (the first one and each choice) requests an interstitial and starts a
   // new list query.

@@ -1,14 +1,13 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { isOpen } from '../local_data/unlock_slots';
-import { useAppDatabase } from '../services/services';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { STATS_SLOT } from '../local_data/unlock_slots';
 import { keptAnswerTime } from '../statistics/stats_client';
-import { type AsyncState, AsyncView, useStream } from '../widgets/async_view';
-import { useDecisionInView } from '../widgets/decide_in_view';
+import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { Flag } from '../widgets/flag';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { CenteredProgress } from '../widgets/progress';
+import { useSlotOpen } from '../widgets/unlock_slot';
 import { watchAdsWidget } from '../widgets/watch_ads';
 import './top_stats_parts.css';
 
@@ -118,18 +117,16 @@ export function DateCell(props: { seconds: number | undefined }) {
  * out of view decides again when it comes back.
  */
 export function PartialGate<T>(props: { rows: readonly T[]; children: (rows: readonly T[]) => ReactNode }) {
-  const appDatabase = useAppDatabase();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new watch for each list handed in
-  const works = useMemo(() => appDatabase.watchAllWorks(), [appDatabase, props.rows]);
-  const state = useStream(works);
-  const slot = state.status === 'data' ? state.data[0] : undefined;
-  const { open, ref } = useDecisionInView(() => isOpen(slot, new Date()));
-  switch (state.status) {
+  // A new list handed in watches the store anew.
+  const { status, ref } = useSlotOpen(STATS_SLOT, props.rows);
+  switch (status) {
     case 'error':
       return <p className="failure">Something went wrong</p>;
     case 'waiting':
       return <div className="centered gate-waiting" />;
-    case 'data': {
+    case 'open':
+    case 'locked': {
+      const open = status === 'open';
       const rows = open ? props.rows : props.rows.slice(0, LOCKED_ROWS);
       return (
         <ScrollList listRef={ref}>

@@ -1,8 +1,14 @@
 import { type AppDatabase, SqlError, VideoAd } from './ads_database';
 
+/** An unlock slot: the row of the store that keeps one section's unlock time. */
+export interface UnlockSlot {
+  readonly id: number;
+  readonly title: string;
+}
+
 /** The two unlock slots: 0 guards the statistics, 1 the top picks. */
-export const STATS_SLOT = { id: 0, title: 'first_ads' } as const;
-export const TOP_PICKS_SLOT = { id: 1, title: 'top pick ads' } as const;
+export const STATS_SLOT = { id: 0, title: 'first_ads' } as const satisfies UnlockSlot;
+export const TOP_PICKS_SLOT = { id: 1, title: 'top pick ads' } as const satisfies UnlockSlot;
 
 /**
  * Creates both slots, locked (valid until now), without waiting. On every start after the first the
@@ -19,7 +25,21 @@ export function seedUnlockSlots(db: AppDatabase, now = new Date()): void {
   }
 }
 
+/** The slot's row among the rows the store delivers, by its id; undefined while the slot is not made. */
+export function slotRow(rows: readonly VideoAd[], slot: UnlockSlot): VideoAd | undefined {
+  return rows.find((row) => row.id === slot.id);
+}
+
 /** A slot is open while the current time is strictly before its `validDate`. */
 export function isOpen(row: VideoAd | undefined, now = new Date()): boolean {
   return row?.validDate !== undefined && now.getTime() < row.validDate.getTime();
+}
+
+/**
+ * Opens the slot until `now` plus the period: always from now, never added to the time that remains.
+ * The write is not waited for; the store keeps it in this tab until it is saved, and this tab's
+ * watches see it at once.
+ */
+export function grantSlot(db: AppDatabase, slot: UnlockSlot, periodSeconds: number, now = Date.now()): void {
+  db.grantWork(new VideoAd(slot.id, slot.title, new Date(now + periodSeconds * 1000)));
 }

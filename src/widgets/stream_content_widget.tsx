@@ -1,14 +1,12 @@
-import { type ReactNode, useMemo } from 'react';
-import { isOpen } from '../local_data/unlock_slots';
-import { useAppDatabase } from '../services/services';
-import { useStream } from './async_view';
-import { useDecisionInView } from './decide_in_view';
+import type { ReactNode } from 'react';
+import { STATS_SLOT } from '../local_data/unlock_slots';
+import { useSlotOpen } from './unlock_slot';
 import { watchAdsWidget } from './watch_ads';
 import './stream_content_widget.css';
 
 /**
- * The statistics unlock gate: `content` in a sideways-scrolling view while slot 0 (the first row of
- * the unlock store) is open, the statistics unlock card in its place otherwise.
+ * The statistics unlock gate: `content` in a sideways-scrolling view while the statistics slot (slot 0)
+ * is open, the statistics unlock card in its place otherwise.
  */
 export function streamContent(content: ReactNode): ReactNode {
   return <StatsGate content={content} />;
@@ -20,25 +18,20 @@ export function streamContent(content: ReactNode): ReactNode {
  * comes back into view; no timer reopens or closes it in between.
  */
 function StatsGate(props: { content: ReactNode }) {
-  const appDatabase = useAppDatabase();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new watch for each build by the host
-  const works = useMemo(() => appDatabase.watchAllWorks(), [appDatabase, props.content]);
-  const state = useStream(works);
-  const slot = state.status === 'data' ? state.data[0] : undefined;
-  const { open, ref } = useDecisionInView(() => isOpen(slot, new Date()));
-  switch (state.status) {
+  // The host hands in a new content on each build: that build watches the store anew.
+  const { status, ref } = useSlotOpen(STATS_SLOT, props.content);
+  switch (status) {
     case 'error':
       return <p className="failure">Something went wrong</p>;
     case 'waiting':
       return <div className="gate-empty" />;
-    case 'data':
-      if (open) {
-        return (
-          <div className="gate-content" ref={ref}>
-            {props.content}
-          </div>
-        );
-      }
+    case 'open':
+      return (
+        <div className="gate-content" ref={ref}>
+          {props.content}
+        </div>
+      );
+    case 'locked':
       return (
         <div className="gate-locked" ref={ref}>
           {watchAdsWidget()}

@@ -8,7 +8,8 @@ import lockIcon from '@material-design-icons/svg/filled/lock.svg?url';
 import lockOpenIcon from '@material-design-icons/svg/filled/lock_open.svg?url';
 import videocamIcon from '@material-design-icons/svg/filled/videocam.svg?url';
 import { useMemo } from 'react';
-import { type AppDatabase, VideoAd } from '../local_data/ads_database';
+import type { AppDatabase } from '../local_data/ads_database';
+import { grantSlot, type UnlockSlot } from '../local_data/unlock_slots';
 import type { AdServices } from '../platform/ads';
 import { showToast } from '../platform/toast';
 import { useAdServices, useAppDatabase } from '../services/services';
@@ -18,7 +19,7 @@ export const VIDEO_NOT_READY = 'Video is not ready';
 
 /** What tells one card from the other. */
 export interface UnlockCardData {
-  readonly slot: { readonly id: number; readonly title: string };
+  readonly slot: UnlockSlot;
   /** Seconds from the moment a video completes to the end of the unlock. */
   readonly periodSeconds: number;
   readonly label: string;
@@ -85,14 +86,9 @@ export function unityRewardedVideo(card: UnlockCardData, context: UnlockContext)
   }, notReady);
 }
 
-/**
- * Opens the card's slot until now plus its period: always from now, never added to the time that
- * remains. The write is not waited for; the store keeps it in this tab until it is saved, and this
- * tab opens at once.
- */
+/** Opens the card's slot until now plus the card's period (see `grantSlot`). */
 export function grant(card: UnlockCardData, context: UnlockContext): void {
-  const validDate = new Date(Date.now() + card.periodSeconds * 1000);
-  context.appDatabase().grantWork(new VideoAd(card.slot.id, card.slot.title, validDate));
+  grantSlot(context.appDatabase(), card.slot, card.periodSeconds);
 }
 
 function Icon(props: { src: string; className: string }) {

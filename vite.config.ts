@@ -85,7 +85,8 @@ export default defineConfig({
     }),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // The worker is bundled on its own: its timing report is off for the same reason as the page's.
+  worker: { format: 'es', rolldownOptions: { checks: { bundlerTimings: false } } },
   build: {
     outDir: process.env.QUORVANT_BUILD_DIR ?? 'dist',
     emptyOutDir: true,

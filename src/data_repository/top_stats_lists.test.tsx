@@ -311,7 +311,7 @@ describe.each([
 
   it('shows nothing until the store answers, and "Something went wrong" when it fails', async () => {
     answerWith(range(20).map(element));
-    let failStore: (error: unknown) => void = () => {};
+    let failStore: ((error: unknown) => void) | undefined;
     const store = {
       watchAllWorks: () =>
         stream((_onData, onError) => {
@@ -320,10 +320,12 @@ describe.each([
         }),
     } as unknown as AppDatabase;
     const { container } = show(list(), store);
+    // The gate listens to the store once the list has its answer, which a busy machine may take a while to draw.
+    await waitFor(() => expect(failStore).toBeDefined());
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(container.textContent).toBe('');
     expect(screen.queryByRole('table')).toBeNull();
-    act(() => failStore(new Error('disk I/O error')));
+    act(() => failStore!(new Error('disk I/O error')));
     expect(container.textContent).toBe('Something went wrong');
   });
 });

@@ -19,7 +19,11 @@ beforeAll(async () => {
 });
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+  for (const context of contexts.splice(0)) {
+    // A route handler still fetching as its context closes would fail after the test: let it go quietly.
+    await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+    await context.close().catch(() => {});
+  }
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,5 +1,7 @@
-// First of all: makes the unlock store (see local_data/early_start).
+// First of all: makes the unlock store (see local_data/early_start), then asks for the first
+// screen's data (see first_start).
 import './local_data/early_start';
+import { localDocumentSource } from './first_start';
 // Latin and Latin Extended faces; each file loads only when a text on screen needs its letters.
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
@@ -10,13 +12,12 @@ import '@fontsource/playfair-display/latin-ext-400.css';
 import './styles.css';
 import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MainPageTwo, prepareFirstScreen } from './data_repository/main_page_two';
+import { MainPageTwo } from './data_repository/main_page_two';
 import { openAppDatabase } from './local_data/open_database';
 import { readAdSettings, standInAdServices } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
 import type { DocumentSource } from './platform/documents';
 import { KeptDocumentSource } from './platform/documents_kept';
-import { LocalDocumentSource } from './platform/documents_local';
 import { ReachabilityMonitor } from './platform/reachability';
 import { lazyServices, ServicesProvider } from './services/services';
 import { STATS_BASE } from './statistics/stats_client';
@@ -31,7 +32,7 @@ async function connectDocuments(isOffline: () => boolean): Promise<DocumentSourc
   const config = readPageConfig();
   // The last result of each live query is kept on the device and shown when the app starts offline;
   // Cloud Firestore does the same with its own persistent cache.
-  if (config.documents === 'local') return new KeptDocumentSource(new LocalDocumentSource(), { isOffline });
+  if (config.documents === 'local') return new KeptDocumentSource(localDocumentSource(), { isOffline });
   const { connectFirestore } = await import('./platform/documents_firestore');
   return connectFirestore(config.firebase);
 }
@@ -77,7 +78,6 @@ export async function main(): Promise<void> {
     root.render(<StartupFailure message={`The document database is not reachable: ${(error as Error).message}`} />);
     return;
   }
-  prepareFirstScreen(documents, services.statsBase);
   root.render(
     <StrictMode>
       <ErrorBoundary>

@@ -8,16 +8,14 @@ import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from 
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services/services';
-import { MainPageTwo, prepareFirstScreen } from './main_page_two';
+import { prepareFirstScreen } from './first_screen';
+import { MainPageTwo } from './main_page_two';
 
 /** Each top stats page made, by the order in which it was made. */
-const topStatsMade = vi.hoisted(() => ({ count: 0, prepared: 0 }));
+const topStatsMade = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./top_stats_tabs', async () => {
   const { useState } = await import('react');
   return {
-    prepareTopStatsTabs: () => {
-      topStatsMade.prepared++;
-    },
     TopStatsTabs: () => {
       const [made] = useState(() => ++topStatsMade.count);
       return <p>the top stats page {made}</p>;
@@ -136,13 +134,15 @@ describe('the home page', () => {
     expect(screen.getByText(/^the top stats page/)).toBeTruthy();
   });
 
-  it('asks ahead for the very list query it then starts, and for the first list of the top stats page', () => {
-    const made = topStatsMade.prepared;
+  it('is asked ahead for the very list query it then starts, and for the first list of the top stats page', () => {
+    const fetch = vi.fn(async (_url: string) => new Response('{}'));
+    vi.stubGlobal('fetch', fetch);
     prepareFirstScreen(documents, '/stats');
     renderHome();
     expect(documents.prepared).toHaveLength(1);
     expect(JSON.stringify(documents.prepared[0])).toBe(JSON.stringify(documents.last().query));
-    expect(topStatsMade.prepared).toBe(made + 1);
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/stats/stats-data-over25']);
+    vi.unstubAllGlobals();
   });
 
   it('shows only "Something went wrong" when the list query fails', () => {

@@ -12,7 +12,8 @@ import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { useSeedUnlockSlots } from '../widgets/unlock_slot';
-import { prepareTopStatsTabs, TopStatsTabs } from './top_stats_tabs';
+import { leagueListQuery } from './first_screen';
+import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
 
 // The first screen ("Top Stats") is in the main bundle; the other sections load when the selector
@@ -40,22 +41,9 @@ export const TIP_RECORD = 'Tip Record';
 /** The names that are sections rather than leagues. */
 const SECTIONS: readonly string[] = [TOP_STATS, TOP_PICKS, TIP_RECORD];
 
-const leagueList = () => QueryBuilder.collection('LeagueList').orderByField('rank', 'asc');
-
 /** The live query of the whole `LeagueList` collection in `rank` order. */
 export function fetchData2(documents: DocumentSource): Stream<QuerySnapshot> {
-  return documents.watch(leagueList());
-}
-
-/**
- * Asks for what the first screen waits for before the view tree is built, so that it travels while
- * the app's code runs: the list of entries, and the answer of the first list of "Top Stats" (the
- * choice on start). The page and its lists still make their own requests as they are built; these
- * take the answers already on their way.
- */
-export function prepareFirstScreen(documents: DocumentSource, statsBase?: string): void {
-  documents.prepare?.(leagueList());
-  prepareTopStatsTabs(statsBase);
+  return documents.watch(leagueListQuery());
 }
 
 /** The view for a selector value: the sections by their names, a league by its code. */

@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { TabbedPages } from '../widgets/tab_pages';
 import { TopFixturesBtts } from './top_fixtures_btts';
 import { TopFixturesOver } from './top_fixtures_over';
-import { sendFetchData2Ahead, TopTeamsOver } from './top_teams_over';
+import { TopTeamsOver } from './top_teams_over';
 
 /** The three lists in the order of their tabs; the first is selected when the page opens. */
 const PAGES: readonly { readonly title: string; readonly page: () => ReactNode }[] = [
@@ -12,11 +12,6 @@ const PAGES: readonly { readonly title: string; readonly page: () => ReactNode }
 ];
 
 const TITLES = PAGES.map((page) => page.title);
-
-/** Sends the request of the list the page opens on, ahead of the page (see `sendStatsAhead`). */
-export function prepareTopStatsTabs(statsBase?: string): void {
-  sendFetchData2Ahead(statsBase);
-}
 
 /**
  * The top stats page: three lists under one tab strip. A list is created when its page is first

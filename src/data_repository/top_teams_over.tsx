@@ -1,5 +1,5 @@
 import { useStatsBase } from '../services/services';
-import { fetchTopStats, sendStatsAhead } from '../statistics/stats_client';
+import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
 import { OverTopTeam } from './data_class';
@@ -17,11 +17,6 @@ import {
 /** The best teams for more than 2.5 goals ("data" / "top_teams" / "data" of `stats-data-over25`). */
 export function fetchData2(statsBase?: string): Promise<OverTopTeam[]> {
   return fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, statsBase);
-}
-
-/** Sends the request of `fetchData2` now, for the list to take when it is created (the first screen's list). */
-export function sendFetchData2Ahead(statsBase?: string): void {
-  sendStatsAhead('stats-data-over25', [], statsBase);
 }
 
 /** A team's season record: matches over 2.5 goals of matches played, `12/20`; empty when either is missing. */

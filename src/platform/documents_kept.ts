@@ -127,10 +127,6 @@ export class KeptDocumentSource implements DocumentSource {
     });
   }
 
-  prepare(query: DocumentQuery): void {
-    this.live.prepare?.(query);
-  }
-
   private async read(query: DocumentQuery): Promise<QuerySnapshot | undefined> {
     const own = await this.kept.read<KeptQueryResult>(queryKey(query));
     if (own || query.where.length === 0) return own?.snapshot;

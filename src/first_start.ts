@@ -1,0 +1,32 @@
+// The app's entry imports this module right after the unlock store's early start, before the rest
+// of the app (React and the views) is evaluated: the embedded document database's stream opens and
+// the first screen's statistics request goes out while that code is still being run, rather than
+// after the first frames of the view tree.
+import { prepareFirstScreen } from './data_repository/first_screen';
+import { readPageConfig } from './platform/app_config';
+import { LocalDocumentSource } from './platform/documents_local';
+import { STATS_BASE } from './statistics/stats_client';
+
+let early: LocalDocumentSource | undefined;
+
+/** Starts the embedded database's source (where the page names it) and asks for the first screen. */
+export function startFirstScreenEarly(): void {
+  let local: boolean;
+  try {
+    local = readPageConfig().documents === 'local';
+  } catch {
+    // A config block that is not JSON: the start tells so; nothing is asked for here.
+    return;
+  }
+  if (local) early ??= new LocalDocumentSource();
+  prepareFirstScreen(early, STATS_BASE);
+}
+
+/** The embedded database's source: the one started early, or a new one. */
+export function localDocumentSource(): LocalDocumentSource {
+  const source = early ?? new LocalDocumentSource();
+  early = undefined;
+  return source;
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) startFirstScreenEarly();

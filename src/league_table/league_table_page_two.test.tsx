@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestServices } from '../services/test_services';
@@ -104,6 +104,30 @@ describe('LeagueTablePageTwo', () => {
       new URL(String(url), 'http://app.test').searchParams.get('season_id'),
     );
     expect(new Set(asked)).toEqual(new Set([...chosen, ...pages]));
+  });
+
+  it('draws the selected table first; the neighbour built meanwhile gets the rows in the next idle moment', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const runIdle = () => act(() => idle.splice(0).forEach((work) => work()));
+    let answer: (response: Response) => void = () => {};
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))),
+    );
+    render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
+    runIdle();
+    const tab = screen.getByRole('tab', { name: 'Goals Scored' });
+    const neighbour = () => document.getElementById(tab.getAttribute('aria-controls')!)!;
+    expect(within(neighbour()).getByRole('progressbar')).toBeTruthy();
+
+    answer(new Response(ANSWER, { headers: { 'Content-Type': 'application/json' } }));
+    expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
+    expect(within(neighbour()).getByRole('progressbar')).toBeTruthy();
+    expect(within(neighbour()).queryByRole('table')).toBeNull();
+    runIdle();
+    expect(within(neighbour()).getByRole('table')).toBeTruthy();
   });
 
   it('shows the error text on every tab when the request fails', async () => {

@@ -1,10 +1,11 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { useStatsBase } from '../services/services';
 import type { JsonObject } from '../statistics/json';
 import { fetchLeagueTeams } from '../statistics/stats_client';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { TabbedPages } from '../widgets/tab_pages';
 import { STAT_CATALOGUE } from './stat_catalogue';
+import type { LeagueTeamsResult } from './stat_table';
 import { LEAGUE_TABLES } from './stat_tables';
 import './league_table_page_two.css';
 
@@ -31,11 +32,40 @@ export class _LeagueTablePageTwoState {
   }
 }
 
+const WAITING: LeagueTeamsResult = { status: 'waiting' };
+
+/**
+ * The answer as each page shows it. When the league's list comes, the page selected then shows it
+ * at once, and the other pages built meanwhile (its neighbour, built in an idle moment while the
+ * answer was awaited) go on waiting until the page's next idle moment, so that their rows do not
+ * hold up the first rows of the selected one.
+ */
+function useSelectedPageFirst(
+  result: LeagueTeamsResult,
+  selected: RefObject<number>,
+): (page: number) => LeagueTeamsResult {
+  const [othersShown, setOthersShown] = useState(false);
+  const listCame = result.status === 'data' && result.data !== undefined;
+  useEffect(() => {
+    if (!listCame || othersShown) return;
+    const show = () => setOthersShown(true);
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(show, { timeout: 500 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(show, 0);
+    return () => clearTimeout(timer);
+  }, [listCame, othersShown]);
+  return (page) => (listCame && !othersShown && page !== selected.current ? WAITING : result);
+}
+
 /** The league table page: twenty stat tables of one league under a strip of twenty tabs. */
 export function LeagueTablePageTwo(props: { code: string }): ReactNode {
   const statsBase = useStatsBase();
   const [state] = useState(() => new _LeagueTablePageTwoState({ code: props.code }, statsBase));
   const result = useFreshAfterOffline(state.teams, () => state.fetchStat2());
+  const selected = useRef(0);
+  const resultFor = useSelectedPageFirst(result, selected);
   return (
     <div className="league-table-page">
       {result.status === 'data' && <KeptFiguresNote result={result.data} />}
@@ -43,9 +73,12 @@ export function LeagueTablePageTwo(props: { code: string }): ReactNode {
         label="League statistics"
         titles={LEAGUE_TAB_TITLES}
         pagePolicy="visited"
+        onSelect={(index) => {
+          selected.current = index;
+        }}
         renderPage={(index) => {
           const Table = LEAGUE_TABLES[index]!;
-          return <Table result={result} />;
+          return <Table result={resultFor(index)} />;
         }}
       />
     </div>

@@ -29,11 +29,16 @@ export class JsonNumber {
   }
 
   #format(): string {
+    // An integer as JSON writes it is its own decimal form, but for a minus zero.
+    if (JSON_INTEGER.test(this.source)) return this.source === '-0' ? '0' : this.source;
     if (this.isInteger) return BigInt(this.source).toString();
     const text = String(this.value);
     return /[.eEN]/.test(text) ? text : `${text}.0`;
   }
 }
+
+/** An integer written as JSON allows: no leading zeros. */
+const JSON_INTEGER = /^-?(0|[1-9]\d*)$/;
 
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };

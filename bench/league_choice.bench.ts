@@ -4,8 +4,9 @@
 // league. Beside them, in the same run, the plain reference page (bench/league_choice_page): a list
 // of leagues whose tap fetches the same answer and builds the same table with DOM calls, measured
 // the same way. Each run has a new browser profile for the app and one for the reference.
-// BENCH_TRACE=file writes a Chromium trace of the app's first choice of the first run, and with it
-// BENCH_PROFILE=file a CPU profile of the same choice.
+// BENCH_TRACE=file writes a Chromium trace of the app's first choice of the first run (and of its
+// second choice beside it, in file.league.json), and with it BENCH_PROFILE=file a CPU profile of the
+// same choices.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,7 +101,15 @@ async function appRun(browser: Browser, url: string, trace: string | undefined):
     if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (trace) await browser.stopTracing();
     await page.waitForTimeout(1500);
+    const leagueTrace = trace?.replace(/(\.json)?$/, '.league.json');
+    if (leagueTrace) await browser.startTracing(page, { path: leagueTrace, screenshots: false });
+    if (profile) await cdp.send('Profiler.start');
     const fromLeague = await choose(SECOND.name);
+    if (profile) {
+      const leagueProfile = profile.replace(/(\.json)?$/, '.league.json');
+      fs.writeFileSync(leagueProfile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    }
+    if (leagueTrace) await browser.stopTracing();
     return [fromTopStats, fromLeague];
   } finally {
     await context.close();
@@ -132,6 +141,27 @@ async function referenceRun(browser: Browser, url: string): Promise<[number, num
   }
 }
 
+/**
+ * Asks the server once for each answer the choices fetch, as the browser asks (its encodings), so
+ * that neither side's first run pays for the server making and compressing an answer it then keeps
+ * (the side that goes first would otherwise pay it alone).
+ */
+async function warmServer(browser: Browser, url: string): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/health`);
+    await page.evaluate(async (codes) => {
+      for (const code of codes) {
+        const query = new URLSearchParams({ season_id: code, include: 'stats' });
+        await (await fetch(`/stats/league-teams?${query}`, { headers: { Accept: 'application/json' } })).text();
+      }
+    }, [FIRST.code, SECOND.code]);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-bench-choice-'));
   const distDir = path.join(work, 'dist');
@@ -143,6 +173,7 @@ async function main(): Promise<void> {
   const reference: [number, number][] = [];
   try {
     console.log(`choosing a league, tap to its first painted row; phone 390 x 844, ${CPU_RATE}x CPU slowdown`);
+    await warmServer(browser, server.url);
     console.log(`load before: ${loadLine()}`);
     for (let run = 0; run < RUNS; run++) {
       // Alternate which side goes first, so that neither always finds the machine warmer.

@@ -60,6 +60,26 @@ describe('the reachability monitor', () => {
     expect(probe).toHaveBeenCalledTimes(3);
   });
 
+  it('goes on without a new probe when the last listener leaves and another listens in the same task', async () => {
+    const { probe, stop, monitor } = setUp({ online: true, healthy: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe).toHaveBeenCalledTimes(1);
+    stop();
+    const again = vi.fn();
+    const stopAgain = monitor.onChange(again);
+    await vi.advanceTimersByTimeAsync(RECHECK_MS - 1);
+    expect(probe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probe).toHaveBeenCalledTimes(2);
+    // Left for longer than a task, the checks stop; the next listener starts them with a probe.
+    stopAgain();
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * 2);
+    expect(probe).toHaveBeenCalledTimes(2);
+    monitor.onChange(vi.fn());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe).toHaveBeenCalledTimes(3);
+  });
+
   it('reports disconnected at once on the browser going offline, and connected when back', async () => {
     const { net, events, reports, probe } = setUp({ online: false, healthy: false });
     await vi.advanceTimersByTimeAsync(0);

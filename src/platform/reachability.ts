@@ -40,13 +40,28 @@ export class ReachabilityMonitor {
     return this.last;
   }
 
-  /** Listens to status changes; the first listener starts the checks, the last one stops them. */
+  /** The stop of the checks once the last listener has gone, waiting for the end of the task. */
+  private stopping: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Listens to status changes; the first listener starts the checks, the last one stops them. Views
+   * drawn anew leave and listen again in one task (every choice in the selector): the checks then go
+   * on as they were, with no new probe.
+   */
   onChange(listener: (status: Connectivity) => void): () => void {
     this.listeners.add(listener);
-    if (this.listeners.size === 1) this.start();
+    if (this.listeners.size === 1) {
+      if (this.stopping === undefined) this.start();
+      clearTimeout(this.stopping);
+      this.stopping = undefined;
+    }
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) this.stop();
+      if (this.listeners.size > 0 || this.stopping !== undefined) return;
+      this.stopping = setTimeout(() => {
+        this.stopping = undefined;
+        if (this.listeners.size === 0) this.stop();
+      }, 0);
     };
   }
 

@@ -151,12 +151,15 @@ async function warmServer(browser: Browser, url: string): Promise<void> {
   try {
     const page = await context.newPage();
     await page.goto(`${url}/health`);
-    await page.evaluate(async (codes) => {
-      for (const code of codes) {
-        const query = new URLSearchParams({ season_id: code, include: 'stats' });
-        await (await fetch(`/stats/league-teams?${query}`, { headers: { Accept: 'application/json' } })).text();
-      }
-    }, [FIRST.code, SECOND.code]);
+    await page.evaluate(
+      async (codes) => {
+        for (const code of codes) {
+          const query = new URLSearchParams({ season_id: code, include: 'stats' });
+          await (await fetch(`/stats/league-teams?${query}`, { headers: { Accept: 'application/json' } })).text();
+        }
+      },
+      [FIRST.code, SECOND.code],
+    );
   } finally {
     await context.close();
   }

@@ -110,7 +110,10 @@ describe('LeagueTablePageTwo', () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
     vi.stubGlobal('cancelIdleCallback', () => {});
-    const runIdle = () => act(() => idle.splice(0).forEach((work) => work()));
+    const runIdle = () =>
+      act(() => {
+        for (const work of idle.splice(0)) work();
+      });
     let answer: (response: Response) => void = () => {};
     vi.stubGlobal(
       'fetch',

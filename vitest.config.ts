@@ -1,5 +1,10 @@
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+// Every project runs at once, so that the browser tests, which mostly wait, fill the time the others
+// leave; one worker count for all (the runner asks it of projects that run together).
+const WORKERS = Math.max(4, Math.min(10, availableParallelism() - 2));
 
 export default defineConfig({
   test: {
@@ -11,6 +16,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['src/test_setup.ts'],
+          maxWorkers: WORKERS,
           sequence: { groupOrder: 0 },
         },
       },
@@ -20,7 +26,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
-          sequence: { groupOrder: 1 },
+          maxWorkers: WORKERS,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -34,9 +41,9 @@ export default defineConfig({
           // A browser on a busy machine can take more than a second to show what a test waits for.
           expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
-          // The browser tests run last, a few at a time, each against servers of its own.
-          maxWorkers: 4,
-          sequence: { groupOrder: 2 },
+          // The browser tests run beside the others, each file against servers of its own.
+          maxWorkers: WORKERS,
+          sequence: { groupOrder: 0 },
         },
       },
     ],

@@ -1,3 +1,3 @@
 import { describeLockedAudit } from './app_audit';
 
-describeLockedAudit('dark');
+describeLockedAudit('dark', 'every section');

@@ -1,3 +1,3 @@
 import { describeLockedAudit } from './app_audit';
 
-describeLockedAudit('light');
+describeLockedAudit('light', 'every section');

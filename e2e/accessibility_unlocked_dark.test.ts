@@ -1,3 +1,3 @@
 import { describeUnlockedAudit } from './app_audit';
 
-describeUnlockedAudit('dark');
+describeUnlockedAudit('dark', 'every section');

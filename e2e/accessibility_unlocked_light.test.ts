@@ -1,3 +1,3 @@
 import { describeUnlockedAudit } from './app_audit';
 
-describeUnlockedAudit('light');
+describeUnlockedAudit('light', 'every section');

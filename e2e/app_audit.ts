@@ -101,28 +101,46 @@ export async function showTab(page: Page, title: string): Promise<void> {
   await settled(page);
 }
 
+/** The name of a league page's tab list. */
+const LEAGUE_TABS = 'League statistics';
+
 /**
- * Audits every entry of the selector as it first shows. Each kind of tabbed page (told by its tab
- * list's name) is audited on every tab the first time it shows; the other leagues only on their first.
+ * What one audit file walks, so that the files run side by side: every entry of the selector as it
+ * first shows with every tab of the top stats page, or one league page (the first) on every tab.
+ * Together they are every kind of page on every tab, and every entry.
  */
-export async function auditSections(page: Page, names: readonly string[], state: string): Promise<string[]> {
+export type AuditPart = 'every section' | 'every league tab';
+
+/**
+ * Audits the part of the app `part` names. A tabbed page is audited on every tab the first time its
+ * kind (told by its tab list's name) shows; the other leagues only on their first.
+ */
+export async function auditSections(
+  page: Page,
+  names: readonly string[],
+  state: string,
+  part: AuditPart,
+): Promise<string[]> {
   const findings: string[] = [];
   const walked = new Set<string>();
   for (const name of names) {
     await choose(page, name);
     await settled(page);
-    findings.push(...(await unexpectedFindings(page, `${state} ${name}`)));
     const tablist = page.getByRole('main').getByRole('tablist');
-    if ((await tablist.count()) === 0) continue;
-    const kind = (await tablist.getAttribute('aria-label')) ?? name;
-    if (walked.has(kind)) continue;
+    const kind = (await tablist.count()) === 0 ? undefined : ((await tablist.getAttribute('aria-label')) ?? name);
+    const isLeague = kind === LEAGUE_TABS;
+    if (part === 'every league tab' && !isLeague) continue;
+    findings.push(...(await unexpectedFindings(page, `${state} ${name}`)));
+    if (kind === undefined || walked.has(kind) || (part === 'every section' && isLeague)) continue;
     walked.add(kind);
     const titles = await tablist.getByRole('tab').allTextContents();
     for (const title of titles.slice(1)) {
       await showTab(page, title);
       findings.push(...(await unexpectedFindings(page, `${state} ${name} / ${title}`)));
     }
+    if (part === 'every league tab') break;
   }
+  if (part === 'every league tab' && !walked.has(LEAGUE_TABS)) throw new Error('no league page among the entries');
   return findings;
 }
 
@@ -153,18 +171,31 @@ export async function openApp(
   return { page, names, close: () => context.close() };
 }
 
-// Each scheme and state is audited in a test file of its own, so that the browser tests run the
-// four audits side by side; the files say only which one they are.
+// Each scheme, state and part is audited in a test file of its own, so that the browser tests run
+// the eight audits side by side; the files say only which one they are.
 
 /** The audit of every section while locked, of the open selector and of an interstitial. */
-export function describeLockedAudit(colorScheme: 'light' | 'dark'): void {
+export function describeLockedAudit(colorScheme: 'light' | 'dark', part: AuditPart): void {
   const rig = startAuditRig();
-  describe(`the locked app in the ${colorScheme} scheme, audited by axe`, () => {
+  describe(`the locked app in the ${colorScheme} scheme, audited by axe on ${part}`, () => {
+    if (part === 'every league tab') {
+      it(
+        'breaks no rule on a league page while locked, on any tab, apart from the colours it keeps',
+        async () => {
+          const { page, names, close } = await openApp(rig, colorScheme);
+          expect(await auditSections(page, names, 'locked', part)).toEqual([]);
+          await close();
+        },
+        AUDIT_TIMEOUT,
+      );
+      return;
+    }
+
     it(
       'breaks no rule on any section while locked, nor in the open selector, apart from the colours it keeps',
       async () => {
         const { page, names, close } = await openApp(rig, colorScheme);
-        const findings = await auditSections(page, names, 'locked');
+        const findings = await auditSections(page, names, 'locked', part);
         await selector(page).click();
         findings.push(...(await unexpectedFindings(page, 'the open selector')));
         await page.keyboard.press('Escape');
@@ -191,11 +222,11 @@ export function describeLockedAudit(colorScheme: 'light' | 'dark'): void {
 }
 
 /** The audit of a playing rewarded video and of every section once unlocked. */
-export function describeUnlockedAudit(colorScheme: 'light' | 'dark'): void {
+export function describeUnlockedAudit(colorScheme: 'light' | 'dark', part: AuditPart): void {
   const rig = startAuditRig();
-  describe(`the unlocked app in the ${colorScheme} scheme, audited by axe`, () => {
+  describe(`the unlocked app in the ${colorScheme} scheme, audited by axe on ${part}`, () => {
     it(
-      'breaks no rule while a rewarded video plays, nor on any section once unlocked, apart from the colours it keeps',
+      `breaks no rule while a rewarded video plays, nor on ${part === 'every section' ? 'any section' : 'any tab of a league page'} once unlocked, apart from the colours it keeps`,
       async () => {
         const { page, names, close } = await openApp(rig, colorScheme);
         await choose(page, 'Top Picks');
@@ -203,7 +234,7 @@ export function describeUnlockedAudit(colorScheme: 'light' | 'dark'): void {
         await choose(page, 'Top Stats');
         findings.push(...(await watchVideo(page, 'UNLOCK NOW 10Hr')));
         await expect.poll(() => page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).count()).toBe(0);
-        findings.push(...(await auditSections(page, names, 'unlocked')));
+        findings.push(...(await auditSections(page, names, 'unlocked', part)));
         expect(findings).toEqual([]);
         await close();
       },

@@ -1,0 +1,3 @@
+import { describeLockedAudit } from './app_audit';
+
+describeLockedAudit('dark', 'every league tab');

@@ -1,0 +1,3 @@
+import { describeUnlockedAudit } from './app_audit';
+
+describeUnlockedAudit('dark', 'every league tab');

@@ -164,6 +164,35 @@ describe('the banner and the interstitial', () => {
     await context.close();
   });
 
+  it('draws the banner asked for at the start only once the page shows its layers, asking once', async () => {
+    const { context, page, go } = await openPage(filling);
+    const banners: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/ads/an/banner') banners.push(request.url());
+    });
+    // The list of entries is held back: the page waits under its spinner.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/docs/watch**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const creative = page.waitForResponse((response) => response.url().endsWith('/ads/creatives/banner.svg'));
+    await go();
+    await creative;
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('progressbar', { name: 'Loading Quorvant' }).count()).toBe(1);
+    expect(await page.getByRole('region', { name: 'Advertisement' }).count()).toBe(0);
+
+    release();
+    const banner = page.getByRole('region', { name: 'Advertisement' });
+    await expect.poll(() => banner.getByRole('img').count()).toBe(1);
+    expect(banners).toHaveLength(1);
+    await context.close();
+  });
+
   it('shows an interstitial 13 s after it has loaded, for the first build and each new selection', async () => {
     const { context, page, go } = await openPage(filling);
     const loads: string[] = [];

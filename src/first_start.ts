@@ -1,15 +1,20 @@
 // The app's entry imports this module right after the unlock store's early start, before the rest
 // of the app (React and the views) is evaluated: the embedded document database's stream opens and
 // the first screen's statistics request goes out while that code is still being run, rather than
-// after the first frames of the view tree.
+// after the first frames of the view tree. The home page's banner is asked for here too, for the
+// banner view to take once the page places it.
 import { prepareFirstScreen } from './data_repository/first_screen';
+import { readAdSettings, sendBannerAhead } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
 import { LocalDocumentSource } from './platform/documents_local';
 import { STATS_BASE } from './statistics/stats_client';
 
 let early: LocalDocumentSource | undefined;
 
-/** Starts the embedded database's source (where the page names it) and asks for the first screen. */
+/**
+ * Starts the embedded database's source (where the page names it) and asks for the first screen:
+ * its list of entries, its statistics and its banner.
+ */
 export function startFirstScreenEarly(): void {
   let local: boolean;
   try {
@@ -20,6 +25,8 @@ export function startFirstScreenEarly(): void {
   }
   if (local) early ??= new LocalDocumentSource();
   prepareFirstScreen(early, STATS_BASE);
+  // The app's ads are the stand-ins over the page's ad server (see main).
+  sendBannerAhead(readAdSettings());
 }
 
 /** The embedded database's source: the one started early, or a new one. */

@@ -72,6 +72,9 @@ export interface AdSettings {
   readonly rewardedPlacementId: string;
 }
 
+/** The size of the home page's banner. */
+export const BANNER_SIZE = { width: 320, height: 50 } as const;
+
 export interface AdServices {
   readonly audienceNetwork: AudienceNetwork;
   readonly unityAds: UnityAds;

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLACEHOLDER_AD_SETTINGS } from './ads';
-import { readAdSettings, standInAdServices } from './ads_standin';
+import { readAdSettings, sendBannerAhead, standInAdServices } from './ads_standin';
 
 type Answer = { status?: number; body: unknown } | 'offline';
 
@@ -34,9 +34,9 @@ const banner = {
 };
 const noFill = { body: { fill: false, error: { code: 'no_fill', message: 'No fill' } } };
 
-function services(answers: Record<string, Answer>) {
+function services(answers: Record<string, Answer>, base = 'http://ads.test') {
   const server = fakeAdServer(answers);
-  return { server, ...standInAdServices(PLACEHOLDER_AD_SETTINGS, { base: 'http://ads.test', fetch: server.fetch }) };
+  return { server, ...standInAdServices(PLACEHOLDER_AD_SETTINGS, { base, fetch: server.fetch }) };
 }
 
 const adDialog = () => screen.queryByRole('dialog', { name: 'Advertisement' });
@@ -175,6 +175,73 @@ describe('the Audience Network stand-in', () => {
     });
     await vi.waitFor(() => expect(events.at(-1)).toBe('error'));
     expect(host.childElementCount).toBe(0);
+  });
+});
+
+describe('a banner asked for ahead of its view', () => {
+  const paths = (requests: readonly URL[]) => requests.map((url) => url.pathname);
+
+  /** Asks ahead, on an ad server of its own, then lets the test place banners on the same server. */
+  function askedAhead(base: string, answers: Record<string, Answer>, forMs = 10_000) {
+    const ads = services(answers, base);
+    sendBannerAhead(PLACEHOLDER_AD_SETTINGS, { base, fetch: ads.server.fetch }, forMs);
+    const place = (placementId = PLACEHOLDER_AD_SETTINGS.bannerPlacementId) => {
+      const host = document.body.appendChild(document.createElement('div'));
+      const events: string[] = [];
+      const remove = ads.audienceNetwork.showBannerAd(host, {
+        placementId,
+        width: 320,
+        height: 50,
+        listener: (result) => events.push(result),
+      });
+      return { host, events, remove };
+    };
+    return { ...ads, place };
+  }
+
+  it('is taken by the banner view placed with the same request, which asks no second time', async () => {
+    const ads = askedAhead('http://ahead-taken.test', { '/ads/an/banner': banner });
+    await vi.waitFor(() => expect(paths(ads.server.requests)).toEqual(['/ads/an/banner', '/ads/creatives/banner.svg']));
+    expect(within(document.body).queryByRole('region', { name: 'Advertisement' })).toBeNull();
+
+    const placed = ads.place();
+    await vi.waitFor(() => expect(placed.events).toEqual(['loaded', 'loggingImpression']));
+    expect(within(placed.host).getByRole('img').getAttribute('width')).toBe('320');
+    expect(paths(ads.server.requests)).toEqual(['/ads/an/banner', '/ads/creatives/banner.svg']);
+
+    // The next build's banner is a new ad.
+    placed.remove();
+    const again = ads.place();
+    await vi.waitFor(() => expect(again.events).toEqual(['loaded', 'loggingImpression']));
+    expect(paths(ads.server.requests).filter((path) => path === '/ads/an/banner')).toHaveLength(2);
+  });
+
+  it('tells its failure to the view that takes it', async () => {
+    const ads = askedAhead('http://ahead-failed.test', { '/ads/an/banner': noFill });
+    const placed = ads.place();
+    await vi.waitFor(() => expect(placed.events).toEqual(['error']));
+    expect(placed.host.childElementCount).toBe(0);
+    expect(paths(ads.server.requests)).toEqual(['/ads/an/banner']);
+  });
+
+  it.each([
+    ['a view of another placement', 0, '11_21'],
+    ['a view placed once the ad was dropped', 5_000, undefined],
+  ])('is not taken by %s, which asks for its own', async (_, waitMs, placementId) => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const ads = askedAhead(`http://ahead-${waitMs}.test`, { '/ads/an/banner': banner }, 5_000);
+    await vi.waitFor(() => expect(ads.server.requests).toHaveLength(2));
+    vi.advanceTimersByTime(waitMs);
+    const placed = ads.place(placementId);
+    await vi.waitFor(() => expect(placed.events).toEqual(['loaded', 'loggingImpression']));
+    const banners = ads.server.requests.filter((url) => url.pathname === '/ads/an/banner');
+    expect(banners.map((url) => url.searchParams.get('placement_id'))).toEqual([
+      PLACEHOLDER_AD_SETTINGS.bannerPlacementId,
+      placementId ?? PLACEHOLDER_AD_SETTINGS.bannerPlacementId,
+    ]);
+    // Dropped, an ad's creative is released; one that may still be taken is kept.
+    await vi.waitFor(() => expect(revoke).toHaveBeenCalledTimes(waitMs > 0 ? 1 : 0));
+    revoke.mockRestore();
   });
 });
 

@@ -1,12 +1,12 @@
 /** Ad placements of the home page: the set-up of both ad services, the interstitial and the banner. */
 import { useEffect, useRef } from 'react';
-import type { AdListener, AdServices, BannerAdResult } from '../platform/ads';
+import { type AdListener, type AdServices, BANNER_SIZE, type BannerAdResult } from '../platform/ads';
 import { useAdServices } from '../services/services';
 import './ad_placements.css';
 
 /** A loaded interstitial is shown this long after it has loaded. */
 export const INTERSTITIAL_DELAY_MS = 13000;
-export const BANNER_SIZE = { width: 320, height: 50 } as const;
+export { BANNER_SIZE };
 
 const ignore = () => {};
 

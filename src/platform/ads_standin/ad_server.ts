@@ -33,6 +33,27 @@ class AdRequestError extends Error implements AdError {
   }
 }
 
+/** How long an ad sent ahead waits for the view that asks for it. */
+export const AD_SENT_AHEAD_FOR_MS = 10_000;
+
+/** Ads requested ahead of their view, by request address: each is taken by the first request for it. */
+const sentAhead = new Map<string, Promise<LoadedAd>>();
+
+function takeSentAhead(url: string): Promise<LoadedAd> | undefined {
+  const ahead = sentAhead.get(url);
+  sentAhead.delete(url);
+  return ahead;
+}
+
+/** Decodes a fetched creative, so that an image drawn from it later paints without waiting. */
+async function decodeCreative(src: string): Promise<void> {
+  if (typeof Image === 'undefined') return;
+  const image = new Image();
+  image.src = src;
+  // A creative the browser cannot decode here is still handed over: the view's image tells.
+  await image.decode().catch(() => {});
+}
+
 export class AdServer {
   constructor(
     private readonly base: string,
@@ -42,7 +63,7 @@ export class AdServer {
   async get(path: string, params: Record<string, string>, signal?: AbortSignal): Promise<Record<string, unknown>> {
     let response: Response;
     try {
-      response = await this.fetcher(`${this.base}/ads/${path}?${new URLSearchParams(params)}`, {
+      response = await this.fetcher(this.adUrl(path, params), {
         cache: 'no-store',
         signal,
       });
@@ -61,8 +82,42 @@ export class AdServer {
     return body;
   }
 
-  /** Requests one ad and fetches its creative. */
+  /** Requests one ad and fetches its creative: or takes the ad sent ahead for the same request. */
   async ad(path: string, params: Record<string, string>, signal?: AbortSignal): Promise<LoadedAd> {
+    const ahead = takeSentAhead(this.adUrl(path, params));
+    return ahead ?? this.load(path, params, signal);
+  }
+
+  /**
+   * Requests one ad now, ahead of the view that will ask for it, with its creative fetched and
+   * decoded, so that the view draws it at once: the first `ad()` of the same request takes it in
+   * place of asking again. Unclaimed after `forMs`, it is dropped and its creative released.
+   */
+  sendAhead(path: string, params: Record<string, string>, forMs = AD_SENT_AHEAD_FOR_MS): void {
+    const url = this.adUrl(path, params);
+    if (sentAhead.has(url)) return;
+    const ad = this.load(path, params).then(async (loaded) => {
+      await decodeCreative(loaded.image);
+      return loaded;
+    });
+    sentAhead.set(url, ad);
+    // Told to the view that takes it; an unclaimed failure is nobody's.
+    ad.catch(() => {});
+    setTimeout(() => {
+      if (sentAhead.get(url) !== ad) return;
+      sentAhead.delete(url);
+      ad.then(
+        (loaded) => URL.revokeObjectURL(loaded.image),
+        () => {},
+      );
+    }, forMs);
+  }
+
+  private adUrl(path: string, params: Record<string, string>): string {
+    return `${this.base}/ads/${path}?${new URLSearchParams(params)}`;
+  }
+
+  private async load(path: string, params: Record<string, string>, signal?: AbortSignal): Promise<LoadedAd> {
     const body = await this.get(path, params, signal);
     const ad = body.ad as ServedAd | undefined;
     if (body.fill !== true || !ad || typeof ad.creative !== 'string') throw new AdRequestError('no_fill', 'No fill');

@@ -3,6 +3,13 @@ import { type Overlays, openAdDialog } from './ad_dialog';
 import { type AdServer, errorValue, type LoadedAd } from './ad_server';
 import { playVideo } from './video';
 
+/** The query of a banner request. */
+export const bannerParams = (options: Pick<BannerOptions, 'placementId' | 'width' | 'height'>) => ({
+  placement_id: options.placementId,
+  width: String(options.width),
+  height: String(options.height),
+});
+
 /**
  * Facebook Audience Network in the browser: an ad is reported as loaded once its creative is
  * here; loaded interstitials and videos wait in line for their show request.
@@ -85,7 +92,7 @@ export class AudienceNetworkStandIn implements AudienceNetwork {
     const abort = new AbortController();
     let image: string | undefined;
     let region: HTMLElement | undefined;
-    const params = { placement_id: options.placementId, width: String(options.width), height: String(options.height) };
+    const params = bannerParams(options);
     this.server.ad('an/banner', params, abort.signal).then(
       (ad) => {
         if (abort.signal.aborted) {

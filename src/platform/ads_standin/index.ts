@@ -10,10 +10,10 @@
  * - `video`: the rewarded video's timer;
  * - `audience_network`, `unity_ads`: the two networks.
  */
-import type { AdServices, AdSettings } from '../ads';
+import { type AdServices, type AdSettings, BANNER_SIZE } from '../ads';
 import { Overlays } from './ad_dialog';
 import { AdServer } from './ad_server';
-import { AudienceNetworkStandIn } from './audience_network';
+import { AudienceNetworkStandIn, bannerParams } from './audience_network';
 import { UnityAdsStandIn } from './unity_ads';
 import './ads_standin.css';
 
@@ -26,13 +26,29 @@ export interface StandInOptions {
   readonly document?: Document;
 }
 
+const adServer = (options: StandInOptions) =>
+  new AdServer(options.base ?? '', options.fetch ?? ((input, init) => fetch(input, init)));
+
 /** Both stand-ins over the ad server of the page's origin. */
 export function standInAdServices(settings: AdSettings, options: StandInOptions = {}): AdServices {
-  const server = new AdServer(options.base ?? '', options.fetch ?? ((input, init) => fetch(input, init)));
+  const server = adServer(options);
   const overlays = new Overlays(options.document ?? document);
   return {
     settings,
     audienceNetwork: new AudienceNetworkStandIn(server, overlays),
     unityAds: new UnityAdsStandIn(server, overlays),
   };
+}
+
+/**
+ * Asks for the home page's banner now, before the page is built: the page's banner view, once the
+ * page places it, takes this ad (its creative fetched and decoded) in place of asking again. The ad
+ * is shown only where the page places the banner; one that no banner view takes is dropped.
+ */
+export function sendBannerAhead(settings: AdSettings, options: StandInOptions = {}, forMs?: number): void {
+  adServer(options).sendAhead(
+    'an/banner',
+    bannerParams({ placementId: settings.bannerPlacementId, ...BANNER_SIZE }),
+    forMs,
+  );
 }

@@ -78,6 +78,10 @@ export async function main(): Promise<void> {
     root.render(<StartupFailure message={`The document database is not reachable: ${(error as Error).message}`} />);
     return;
   }
+  // The first build holds the thread for a while, and the lock manager's answers would wait behind
+  // it: its answer to this query comes after those to the documents stream's turn (see first_start),
+  // so that the stream opens first, as the list of entries needs.
+  await navigator.locks?.query().catch(() => undefined);
   root.render(
     <StrictMode>
       <ErrorBoundary>

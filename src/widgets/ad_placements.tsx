@@ -1,5 +1,5 @@
 /** Ad placements of the home page: the set-up of both ad services, the interstitial and the banner. */
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { type AdListener, type AdServices, BANNER_SIZE, type BannerAdResult } from '../platform/ads';
 import { useAdServices } from '../services/services';
 import './ad_placements.css';
@@ -48,7 +48,9 @@ export function FacebookBannerAd(props: {
   const listener = useRef(props.listener);
   listener.current = props.listener;
   const { placementId, width, height } = props;
-  useEffect(() => {
+  // Placed as the page is drawn: a banner already here (asked for as the app started) is drawn in
+  // the same frame as the page.
+  useLayoutEffect(() => {
     if (!host.current) return;
     return audienceNetwork.showBannerAd(host.current, {
       placementId,

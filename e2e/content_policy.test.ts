@@ -156,9 +156,13 @@ describe('the page under its content security policy', () => {
     async (scheme) => {
       const { context, page, breaches, reported } = await watchedPage(scheme, filling);
       await page.clock.install();
+      const creative = page.waitForResponse((response) => response.url().endsWith('/ads/creatives/interstitial.svg'));
       await page.goto(filling.url);
       await expect.poll(() => page.locator('.banner-ad img').count()).toBe(1);
-      // An interstitial that has loaded is shown 13 seconds later.
+      // An interstitial that has loaded is shown 13 seconds later (the banner, asked for as the app
+      // starts, may be drawn before the interstitial has loaded).
+      await creative;
+      await page.waitForTimeout(300);
       await page.clock.fastForward(14_000);
       await expect.poll(() => advertisement(page).count()).toBe(1);
       await advertisement(page).getByRole('button', { name: 'Close' }).click();

@@ -209,9 +209,13 @@ export function describeLockedAudit(colorScheme: 'light' | 'dark', part: AuditPa
       const context = await phoneContext(rig.browser, { colorScheme });
       const page = await context.newPage();
       await page.clock.install();
+      const creative = page.waitForResponse((response) => response.url().endsWith('/ads/creatives/interstitial.svg'));
       await page.goto(rig.filling.url);
       await expect.poll(() => page.getByRole('region', { name: 'Advertisement' }).getByRole('img').count()).toBe(1);
-      // An interstitial that has loaded is shown 13 seconds later.
+      // An interstitial that has loaded is shown 13 seconds later (the banner, asked for as the app
+      // starts, may be drawn before the interstitial has loaded).
+      await creative;
+      await page.waitForTimeout(300);
       await page.clock.fastForward(14_000);
       const interstitial = page.getByRole('dialog', { name: 'Advertisement' });
       await expect.poll(() => interstitial.getByRole('img').count()).toBe(1);

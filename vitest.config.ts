@@ -2,8 +2,9 @@ import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// Every project runs at once, so that the browser tests, which mostly wait, fill the time the others
-// leave; one worker count for all (the runner asks it of projects that run together).
+// The unit and server tests run together first, then the browser tests, each file against servers
+// of its own; all on most of the machine's cores. The unit tests run before the browsers start, so
+// that a test that waits for an effect or an idle moment is not starved by a dozen browsers.
 const WORKERS = Math.max(4, Math.min(10, availableParallelism() - 2));
 
 export default defineConfig({
@@ -41,9 +42,8 @@ export default defineConfig({
           // A browser on a busy machine can take more than a second to show what a test waits for.
           expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
-          // The browser tests run beside the others, each file against servers of its own.
           maxWorkers: WORKERS,
-          sequence: { groupOrder: 0 },
+          sequence: { groupOrder: 1 },
         },
       },
     ],

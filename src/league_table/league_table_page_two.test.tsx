@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestServices } from '../services/test_services';
@@ -129,8 +129,12 @@ describe('LeagueTablePageTwo', () => {
     expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
     expect(within(neighbour()).getByRole('progressbar')).toBeTruthy();
     expect(within(neighbour()).queryByRole('table')).toBeNull();
-    runIdle();
-    expect(within(neighbour()).getByRole('table')).toBeTruthy();
+    // The page asks for its idle moment once the answer's rows are in; a busy machine may run the
+    // test's idle work before that, so it is run until the neighbour has its table.
+    await waitFor(() => {
+      runIdle();
+      expect(within(neighbour()).getByRole('table')).toBeTruthy();
+    });
   });
 
   it('shows the error text on every tab when the request fails', async () => {

@@ -1,4 +1,5 @@
 import { keptResults } from '../platform/kept_results';
+import { SentAhead } from '../platform/sent_ahead';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
 
 /** The statistics service, reached through the Quorvant server, which holds the access key. */
@@ -147,11 +148,10 @@ async function keptAnswer(url: string, failure: unknown): Promise<Answer> {
   return { json: parseJson(decodeBody(kept.bytes, kept.contentType)), keptAt: new Date(kept.at), keep: () => {} };
 }
 
-/** Requests sent ahead of the view that needs them, by address: each is taken by the first request for it. */
-const sentAhead = new Map<string, Promise<Response>>();
-
 /** How long a request sent ahead waits for the request it stands for; after that it is dropped. */
 export const SENT_AHEAD_FOR_MS = 10_000;
+
+const sentAhead = new SentAhead<Response>(SENT_AHEAD_FOR_MS);
 
 const send = (url: string) => fetch(url, { headers: { Accept: 'application/json' } });
 
@@ -168,22 +168,12 @@ export function sendStatsAhead(
   forMs = SENT_AHEAD_FOR_MS,
 ): void {
   const url = statsUrl(path, params, base);
-  if (sentAhead.has(url)) return;
-  const response = send(url);
-  // Told to the request that takes it; an unclaimed failure is nobody's.
-  response.catch(() => {});
-  sentAhead.set(url, response);
-  setTimeout(() => {
-    if (sentAhead.get(url) === response) sentAhead.delete(url);
-  }, forMs);
+  sentAhead.send(url, () => send(url), forMs);
 }
 
 /** The request's response: the one sent ahead for its address, or a new one. */
 function sentOrSend(url: string): Promise<Response> {
-  const ahead = sentAhead.get(url);
-  if (!ahead) return send(url);
-  sentAhead.delete(url);
-  return ahead;
+  return sentAhead.take(url) ?? send(url);
 }
 
 /**

@@ -4,6 +4,8 @@
  * come back as errors with a code, as the SDKs report them.
  */
 
+import { SentAhead } from '../sent_ahead';
+
 /** An ad as the ad server serves it. */
 interface ServedAd {
   readonly id: string;
@@ -36,14 +38,8 @@ class AdRequestError extends Error implements AdError {
 /** How long an ad sent ahead waits for the view that asks for it. */
 export const AD_SENT_AHEAD_FOR_MS = 10_000;
 
-/** Ads requested ahead of their view, by request address: each is taken by the first request for it. */
-const sentAhead = new Map<string, Promise<LoadedAd>>();
-
-function takeSentAhead(url: string): Promise<LoadedAd> | undefined {
-  const ahead = sentAhead.get(url);
-  sentAhead.delete(url);
-  return ahead;
-}
+/** Ads requested ahead of their view, by request address; one dropped unclaimed releases its creative. */
+const sentAhead = new SentAhead<LoadedAd>(AD_SENT_AHEAD_FOR_MS, (loaded) => URL.revokeObjectURL(loaded.image));
 
 /** Decodes a fetched creative, so that an image drawn from it later paints without waiting. */
 async function decodeCreative(src: string): Promise<void> {
@@ -84,8 +80,7 @@ export class AdServer {
 
   /** Requests one ad and fetches its creative: or takes the ad sent ahead for the same request. */
   async ad(path: string, params: Record<string, string>, signal?: AbortSignal): Promise<LoadedAd> {
-    const ahead = takeSentAhead(this.adUrl(path, params));
-    return ahead ?? this.load(path, params, signal);
+    return sentAhead.take(this.adUrl(path, params)) ?? this.load(path, params, signal);
   }
 
   /**
@@ -94,23 +89,15 @@ export class AdServer {
    * place of asking again. Unclaimed after `forMs`, it is dropped and its creative released.
    */
   sendAhead(path: string, params: Record<string, string>, forMs = AD_SENT_AHEAD_FOR_MS): void {
-    const url = this.adUrl(path, params);
-    if (sentAhead.has(url)) return;
-    const ad = this.load(path, params).then(async (loaded) => {
-      await decodeCreative(loaded.image);
-      return loaded;
-    });
-    sentAhead.set(url, ad);
-    // Told to the view that takes it; an unclaimed failure is nobody's.
-    ad.catch(() => {});
-    setTimeout(() => {
-      if (sentAhead.get(url) !== ad) return;
-      sentAhead.delete(url);
-      ad.then(
-        (loaded) => URL.revokeObjectURL(loaded.image),
-        () => {},
-      );
-    }, forMs);
+    sentAhead.send(
+      this.adUrl(path, params),
+      () =>
+        this.load(path, params).then(async (loaded) => {
+          await decodeCreative(loaded.image);
+          return loaded;
+        }),
+      forMs,
+    );
   }
 
   private adUrl(path: string, params: Record<string, string>): string {

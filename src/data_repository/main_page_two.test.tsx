@@ -34,6 +34,10 @@ vi.mock('../league_table/league_table_page_two', () => ({
   default: (props: { code: string }) => <p>league table of {props.code}</p>,
 }));
 
+const snapshotOf = (collection: string, docs: DocumentData[]): QuerySnapshot => ({
+  docs: docs.map((data, i) => ({ id: `d${i}`, path: `${collection}/d${i}`, data })),
+});
+
 /** A document source whose queries the test answers by hand. */
 class ScriptedDocuments implements DocumentSource {
   readonly prepared: DocumentQuery[] = [];
@@ -41,17 +45,29 @@ class ScriptedDocuments implements DocumentSource {
     this.prepared.push(query);
   }
   readonly watches: { query: DocumentQuery; emit: (docs: DocumentData[]) => void; fail: () => void }[] = [];
+  /**
+   * The whole list as a source holds it once it follows the collection: told to the page before it
+   * listens, and heard (the same result) as the first one.
+   */
+  private held: QuerySnapshot | undefined;
+  hold(docs: DocumentData[]) {
+    this.held = snapshotOf('LeagueList', docs);
+  }
   watch(query: DocumentQuery) {
-    return stream<QuerySnapshot>((onData, onError) => {
-      const emit = (docs: DocumentData[]) =>
-        onData({ docs: docs.map((data, i) => ({ id: `d${i}`, path: `${query.collection}/d${i}`, data })) });
-      this.watches.push({
-        query,
-        emit: (docs) => act(() => emit(docs)),
-        fail: () => act(() => onError(new Error('x'))),
-      });
-      return () => {};
-    });
+    const held = query.where.length === 0 ? this.held : undefined;
+    return stream<QuerySnapshot>(
+      (onData, onError) => {
+        const emit = (docs: DocumentData[]) => onData(snapshotOf(query.collection, docs));
+        this.watches.push({
+          query,
+          emit: (docs) => act(() => emit(docs)),
+          fail: () => act(() => onError(new Error('x'))),
+        });
+        if (held) queueMicrotask(() => onData(held));
+        return () => {};
+      },
+      held && (() => held),
+    );
   }
   last() {
     const watch = this.watches.at(-1);
@@ -305,5 +321,96 @@ describe('the home page', () => {
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('a choice while the list of entries is here at once', () => {
+  /** Frames and idle moments that the test lets happen. */
+  let frames: (() => void)[];
+  let idles: (() => void)[];
+  beforeEach(() => {
+    frames = [];
+    idles = [];
+    vi.stubGlobal('requestAnimationFrame', (work: () => void) => frames.push(work));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idles.push(work));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+  });
+  const run = (queue: (() => void)[]) =>
+    act(() => {
+      for (const work of queue.splice(0)) work();
+    });
+  const wholeListQueries = () => documents.watches.filter((watch) => watch.query.where.length === 0).length;
+
+  it('draws the new section in place: no spinner, the selector keeps the focus, the left section hidden and inert until it is let go after the frame', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    documents.hold(LEAGUES);
+    renderHome();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const selector = screen.getByRole('combobox');
+    await userEvent.click(selector);
+    await userEvent.keyboard('{ArrowDown}{Enter}');
+    expect(await screen.findByText('the top picks page')).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: 'Loading Quorvant' })).toBeNull();
+    expect(screen.getByRole('combobox')).toBe(selector);
+    expect(document.activeElement).toBe(selector);
+
+    const left = screen.getByText(/^the top stats page/).closest('.home-section');
+    expect(left?.hasAttribute('hidden')).toBe(true);
+    expect(left?.hasAttribute('inert')).toBe(true);
+    // Out of the accessibility tree: only the new section's text is announced.
+    const main = screen.getByRole('main');
+    expect(
+      within(main)
+        .getAllByRole('paragraph')
+        .map((p) => p.textContent),
+    ).toEqual(['the top picks page']);
+
+    run(frames);
+    expect(screen.queryByText(/^the top stats page/)).not.toBeNull();
+    run(idles);
+    expect(screen.queryByText(/^the top stats page/)).toBeNull();
+    expect(within(main).getByText('the top picks page').closest('.home-section')?.hasAttribute('hidden')).toBe(false);
+  });
+
+  it('still makes, for each choice and the entry already selected too, one list query, one interstitial, the banner placed again and a new page', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const ads = scriptedAdServices();
+    documents.hold(LEAGUES);
+    renderHome(ads);
+    const banners = ads.audienceNetwork.banners;
+    expect([wholeListQueries(), ads.audienceNetwork.interstitialLoads.length, banners.length]).toEqual([1, 1, 1]);
+    const page = screen.getByText(/^the top stats page/).textContent;
+
+    const choose = async (name: string) => {
+      await userEvent.click(screen.getByRole('combobox'));
+      await userEvent.click(screen.getByRole('option', { name }));
+    };
+    for (const [index, name] of ['Top Stats', 'Top Picks', 'Northern Isles League'].entries()) {
+      await choose(name);
+      const builds = index + 2;
+      expect([wholeListQueries(), ads.audienceNetwork.interstitialLoads.length, banners.length]).toEqual([
+        builds,
+        builds,
+        builds,
+      ]);
+      // Each banner view placed before is taken down; the new one is in the same strip.
+      expect(banners.map((banner) => banner.removed)).toEqual([...Array(builds - 1).fill(true), false]);
+      expect(banners.at(-1)?.host.isConnected).toBe(true);
+      if (name === 'Top Stats') {
+        const shown = within(screen.getByRole('main')).getByRole('paragraph').textContent;
+        expect(shown).toMatch(/^the top stats page/);
+        expect(shown).not.toBe(page);
+      }
+      run(frames);
+      run(idles);
+    }
+    // The league is still looked up by its name, its spinner shown while the look-up waits.
+    const lookups = documents.watches.filter((watch) => watch.query.where.length > 0);
+    expect(lookups.map((watch) => watch.query.where)).toEqual([[{ field: 'name', value: 'Northern Isles League' }]]);
+    const lookup = lookups[0]!;
+    expect(within(screen.getByRole('main')).getByRole('progressbar', { name: 'Loading league' })).toBeTruthy();
+    lookup.emit([LEAGUES[3] as DocumentData]);
+    expect(await screen.findByText('league table of 7108')).toBeTruthy();
   });
 });

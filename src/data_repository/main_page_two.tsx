@@ -1,5 +1,5 @@
 import { useSelect } from 'downshift';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { InternetNotAvailable } from '../internet_not_available';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
@@ -12,6 +12,7 @@ import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { useSeedUnlockSlots } from '../widgets/unlock_slot';
+import { afterNextFrame } from '../widgets/when_idle';
 import { leagueListQuery } from './first_screen';
 import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
@@ -59,8 +60,7 @@ export function MainPageTwo() {
   const documents = useDocuments();
   const statsBase = useStatsBase();
   // Each choice in the selector, the entry already selected included, is a new build of the page.
-  const [choice, setChoice] = useState<{ readonly name: string }>(() => ({ name: TOP_STATS }));
-  const selectedName = choice.name;
+  const [choice, setChoice] = useState<Build>(() => ({ name: TOP_STATS, build: 0 }));
 
   // When the page starts: the unlock slots first, then the ad services.
   useSeedUnlockSlots();
@@ -88,13 +88,13 @@ export function MainPageTwo() {
       {(snapshot) => (
         <HomeLayers
           entries={snapshot.docs}
-          selectedName={selectedName}
+          choice={choice}
           onSelect={(name) => {
             console.debug(name);
             // A league's statistics are asked for at once, for its page to take once it is made.
             const code = SECTIONS.includes(name) ? undefined : codeOf(snapshot.docs, name);
             if (code !== undefined) sendLeagueTeamsAhead(code, statsBase);
-            setChoice({ name });
+            setChoice((last) => ({ name, build: last.build + 1 }));
           }}
         />
       )}
@@ -102,19 +102,25 @@ export function MainPageTwo() {
   );
 }
 
-/** The four layers of the home page; only they follow the connectivity status. */
-function HomeLayers(props: {
-  entries: readonly DocumentSnapshot[];
-  selectedName: string;
-  onSelect: (name: string) => void;
-}) {
+/** A build of the page: the entry chosen, and which choice it was. */
+interface Build {
+  readonly name: string;
+  readonly build: number;
+}
+
+/**
+ * The four layers of the home page; only they follow the connectivity status. A build whose list
+ * is here at once draws them again in place: the header and the selector stay, the banner is
+ * placed again, and the content area makes the new choice's view.
+ */
+function HomeLayers(props: { entries: readonly DocumentSnapshot[]; choice: Build; onSelect: (name: string) => void }) {
   const connectivity = useConnectivity();
   return (
     <div className="home">
       <header className="home-header">
         <h1 className="home-title">Quorvant</h1>
         <div className="selector-box">
-          <SectionSelector entries={props.entries} selectedName={props.selectedName} onSelect={props.onSelect} />
+          <SectionSelector entries={props.entries} selectedName={props.choice.name} onSelect={props.onSelect} />
         </div>
       </header>
       {connectivity === 'disconnected' && (
@@ -123,14 +129,55 @@ function HomeLayers(props: {
         </div>
       )}
       <main className="home-content">
-        <SectionBoundary key={props.selectedName}>
-          <ContentArea selectedName={props.selectedName} />
-        </SectionBoundary>
+        <ContentSections choice={props.choice} />
       </main>
-      <BannerStrip />
+      <BannerStrip build={props.choice.build} />
     </div>
   );
 }
+
+/** How long a section left behind may wait for an idle moment before it is let go. */
+const LEFT_SECTION_IDLE_MS = 1000;
+
+/**
+ * The view of each choice, made anew for it. The section left by a choice is hidden and inert (out
+ * of sight, of the keyboard and of the accessibility tree) and let go only once the new one has
+ * been drawn, in an idle moment after its first frame: its removal does not hold up the new view.
+ */
+function ContentSections(props: { choice: Build }) {
+  const [sections, setSections] = useState<readonly Build[]>(() => [props.choice]);
+  let shown = sections;
+  if (shown.at(-1) !== props.choice) {
+    shown = [...sections, props.choice];
+    setSections(shown);
+  }
+  const current = props.choice;
+  const left = shown.length > 1;
+  useEffect(() => {
+    if (!left) return;
+    return afterNextFrame(() => setSections((all) => all.slice(all.indexOf(current))), LEFT_SECTION_IDLE_MS);
+  }, [left, current]);
+  return shown.map((section) => (
+    <ChoiceSection key={section.build} name={section.name} current={section === current} />
+  ));
+}
+
+/** One choice's view, kept to its own boundary; drawn once, hidden when it is left. */
+const ChoiceSection = memo(function ChoiceSection(props: { name: string; current: boolean }) {
+  const view = useMemo(
+    () => (
+      <SectionBoundary>
+        <ContentArea selectedName={props.name} />
+      </SectionBoundary>
+    ),
+    [props.name],
+  );
+  return (
+    <div className="home-section" hidden={!props.current} inert={!props.current}>
+      {view}
+    </div>
+  );
+});
 
 /** The league code of the entry of this name, as the look-up by name will find it. */
 function codeOf(docs: readonly DocumentSnapshot[], name: string): string | undefined {

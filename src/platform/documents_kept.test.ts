@@ -7,11 +7,16 @@ import { stream } from './stream';
 /** A live source whose results and errors the test sends, per query. */
 class ScriptedLive implements DocumentSource {
   private readonly listeners = new Map<string, { onData: (s: QuerySnapshot) => void; onError: (e: unknown) => void }>();
+  /** The result the live source holds now, per query, as a source that has it at once tells it. */
+  readonly held = new Map<string, QuerySnapshot>();
   watch(query: DocumentQuery) {
-    return stream<QuerySnapshot>((onData, onError) => {
-      this.listeners.set(JSON.stringify(query), { onData, onError });
-      return () => this.listeners.delete(JSON.stringify(query));
-    });
+    return stream<QuerySnapshot>(
+      (onData, onError) => {
+        this.listeners.set(JSON.stringify(query), { onData, onError });
+        return () => this.listeners.delete(JSON.stringify(query));
+      },
+      () => this.held.get(JSON.stringify(query)),
+    );
   }
   send(query: DocumentQuery, ...names: string[]) {
     this.listeners.get(JSON.stringify(query))?.onData(snapshot(...names));
@@ -153,6 +158,15 @@ describe('KeptDocumentSource', () => {
     expect(found.seen).toEqual([['Premier']]);
     expect(missing.seen).toEqual([[]]);
     expect((ordered.seen[0] as { error: unknown }).error).toBeInstanceOf(OfflineQueryError);
+  });
+
+  it('tells only what the live source holds now, never a kept result, which is read from storage later', async () => {
+    await visit(leagues, 'Top Stats');
+    offline = true;
+    expect(source().watch(leagues).current?.()).toBeUndefined();
+    const held = snapshot('Top Stats', 'Premier');
+    live.held.set(JSON.stringify(leagues), held);
+    expect(source().watch(leagues).current?.()).toBe(held);
   });
 
   it('passes the live errors through, and gives nothing after the listener has stopped', async () => {

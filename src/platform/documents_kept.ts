@@ -75,6 +75,7 @@ export class KeptDocumentSource implements DocumentSource {
   }
 
   watch(query: DocumentQuery): Stream<QuerySnapshot> {
+    const live = this.live.watch(query);
     return stream((onData, onError) => {
       let ended = false;
       let liveCame = false;
@@ -104,7 +105,7 @@ export class KeptDocumentSource implements DocumentSource {
             waited = true;
             offerKept();
           }, this.keptAfterMs);
-      const stop = this.live.watch(query).listen(
+      const stop = live.listen(
         (snapshot) => {
           clearTimeout(timer);
           const json = JSON.stringify(snapshot);
@@ -124,7 +125,7 @@ export class KeptDocumentSource implements DocumentSource {
         clearTimeout(timer);
         stop();
       };
-    });
+    }, live.current); // what the live source holds now is the result a listener hears first
   }
 
   private async read(query: DocumentQuery): Promise<QuerySnapshot | undefined> {

@@ -403,6 +403,26 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
     return { source, stop };
   }
 
+  it('tells what it holds before anyone listens: the latest result, or the look-up drawn from it, as the very first result heard', async () => {
+    const { source } = await following([premier, coast]);
+    const whole = source.watch(leagues);
+    const held = whole.current?.();
+    expect(held?.docs).toEqual([premier, coast]);
+    const heardWhole = vi.fn();
+    whole.listen(heardWhole, vi.fn());
+
+    const lookUp = source.watch(byName('Coast League'));
+    const drawn = lookUp.current?.();
+    expect(drawn).toEqual({ docs: [coast] });
+    const heardLookUp = vi.fn();
+    lookUp.listen(heardLookUp, vi.fn());
+    await Promise.resolve();
+    // The same objects, so that a view drawn with what was held has nothing to draw again.
+    expect(heardWhole.mock.calls[0]?.[0]).toBe(held);
+    expect(heardLookUp.mock.calls[0]?.[0]).toBe(drawn);
+    expect(source.watch(tips).current?.()).toBeUndefined();
+  });
+
   it('answers at once with the one matching document, still asks the server, and repeats nothing', async () => {
     const { source } = await following([premier, coast]);
     const seen = vi.fn();
@@ -442,6 +462,7 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
     ],
   ])('waits for the server when %s', async (_case, docs, query) => {
     const { source } = await following(docs);
+    expect(source.watch(query).current?.()).toBeUndefined();
     const seen = vi.fn();
     source.watch(query).listen(seen, vi.fn());
     await tick();
@@ -453,6 +474,7 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
   it('draws nothing from a collection no longer followed', async () => {
     const { source, stop } = await following([premier, coast]);
     stop();
+    expect(source.watch(byName('Coast League')).current?.()).toBeUndefined();
     const seen = vi.fn();
     source.watch(byName('Coast League')).listen(seen, vi.fn());
     await tick();

@@ -225,6 +225,10 @@ interface Entry {
 
 const isFollowed = (entry: Entry) => entry.listeners.size > 0 || entry.ahead;
 
+/** Whether two results hold the same document objects in the same order. */
+const sameDocuments = (a: QuerySnapshot, b: QuerySnapshot) =>
+  a.docs.length === b.docs.length && a.docs.every((doc, i) => doc === b.docs[i]);
+
 /**
  * The embedded document database of the Quorvant server, followed over Server-Sent Events. A browser
  * keeps at most six connections to one server, so the tabs of a browser share one: a leader tab,
@@ -251,28 +255,38 @@ export class LocalDocumentSource implements DocumentSource {
 
   watch(query: DocumentQuery): Stream<QuerySnapshot> {
     const key = queryKey(query);
+    /** The first result drawn from the collection when it was asked for before listening. */
+    let drawnBefore: QuerySnapshot | undefined;
+    const current = () => {
+      const last = this.entries.get(key)?.last;
+      if (last) return last.snapshot;
+      drawnBefore = this.drawnFromCollection(query);
+      return drawnBefore;
+    };
     return stream((onData, onError) => {
       this.start();
       let entry = this.entries.get(key);
       if (!entry) {
         entry = { query, listeners: new Set(), ahead: false };
-        const drawn = this.drawnFromCollection(query);
+        let drawn = this.drawnFromCollection(query);
+        // The very result told to the asker before, while it still holds.
+        if (drawn && drawnBefore && sameDocuments(drawn, drawnBefore)) drawn = drawnBefore;
         if (drawn) entry.last = { snapshot: drawn, json: JSON.stringify(drawn) };
         this.entries.set(key, entry);
         this.schedule();
       }
       const listener: Listener = { onData, onError };
-      const current = entry;
+      const followed = entry;
       // From its first listener on, the query lives as long as it has listeners.
-      current.ahead = false;
-      current.listeners.add(listener);
-      const last = current.last;
-      if (last) queueMicrotask(() => current.listeners.has(listener) && onData(last.snapshot));
+      followed.ahead = false;
+      followed.listeners.add(listener);
+      const last = followed.last;
+      if (last) queueMicrotask(() => followed.listeners.has(listener) && onData(last.snapshot));
       return () => {
-        current.listeners.delete(listener);
-        if (current.listeners.size === 0) this.schedule();
+        followed.listeners.delete(listener);
+        if (followed.listeners.size === 0) this.schedule();
       };
-    });
+    }, current);
   }
 
   /**

@@ -42,14 +42,17 @@ export function FacebookBannerAd(props: {
   width: number;
   height: number;
   listener: AdListener<BannerAdResult>;
+  /** A new value places the banner again, in the same place. */
+  placing?: number;
 }) {
   const { audienceNetwork } = useAdServices();
   const host = useRef<HTMLDivElement>(null);
   const listener = useRef(props.listener);
   listener.current = props.listener;
-  const { placementId, width, height } = props;
+  const { placementId, width, height, placing } = props;
   // Placed as the page is drawn: a banner already here (asked for as the app started) is drawn in
   // the same frame as the page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each placing is a new banner view
   useLayoutEffect(() => {
     if (!host.current) return;
     return audienceNetwork.showBannerAd(host.current, {
@@ -58,16 +61,17 @@ export function FacebookBannerAd(props: {
       height,
       listener: (result, value) => listener.current(result, value),
     });
-  }, [audienceNetwork, placementId, width, height]);
+  }, [audienceNetwork, placementId, width, height, placing]);
   return <div ref={host} className="banner-ad" style={{ width, height }} />;
 }
 
 /**
  * The banner strip at the foot of the home page: full width, its bottom edge 2 px above the bottom of
  * the screen; the 320 x 50 banner at the bottom, horizontally halfway between the centre and the right
- * edge. Banner events change nothing; a banner that fails leaves the strip empty.
+ * edge. Banner events change nothing; a banner that fails leaves the strip empty. Each build of the
+ * page (`build`) places the banner again.
  */
-export function BannerStrip() {
+export function BannerStrip(props: { build?: number }) {
   const { settings } = useAdServices();
   return (
     <div className="banner-strip">
@@ -76,6 +80,7 @@ export function BannerStrip() {
         width={BANNER_SIZE.width}
         height={BANNER_SIZE.height}
         listener={ignore}
+        placing={props.build}
       />
     </div>
   );

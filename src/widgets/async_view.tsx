@@ -28,27 +28,53 @@ export function useFuture<T>(promise: Promise<T>): AsyncState<T> {
   return state.promise === promise ? state.state : WAITING;
 }
 
+/** The state in which a new subscription starts: the value its source holds now, or waiting. */
+function firstState<T>(source: Stream<T>): AsyncState<T> {
+  const data = source.current?.();
+  return data === undefined ? WAITING : { status: 'data', data };
+}
+
 /**
  * The latest state of a live stream. A new stream object means a new subscription, which starts
- * in the waiting state again; keep the stream in state or memo to keep the subscription.
+ * in the waiting state again, unless its source already holds the first value (then the view is
+ * drawn with it at once, and hearing that same value again changes nothing); keep the stream in
+ * state or memo to keep the subscription.
  */
 export function useStream<T>(source: Stream<T>): AsyncState<T> {
-  const [state, setState] = useState<{ source: Stream<T>; state: AsyncState<T> }>({
+  const [state, setState] = useState<{ source: Stream<T>; state: AsyncState<T> }>(() => ({
     source,
-    state: WAITING,
-  });
+    state: firstState(source),
+  }));
+  let shown = state;
+  if (state.source !== source) {
+    // A new subscription: drawn again at once in its first state, before anything below is drawn.
+    shown = { source, state: firstState(source) };
+    setState(shown);
+  }
+  const onScreen = shown.state;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: what was drawn when the subscription began
   useEffect(() => {
     let live = true;
+    let first = onScreen.status === 'data';
     const stop = source.listen(
-      (data) => live && setState({ source, state: { status: 'data', data } }),
-      (error) => live && setState({ source, state: { status: 'error', error } }),
+      (data) => {
+        if (first) {
+          first = false;
+          if (onScreen.status === 'data' && Object.is(onScreen.data, data)) return;
+        }
+        if (live) setState({ source, state: { status: 'data', data } });
+      },
+      (error) => {
+        first = false;
+        if (live) setState({ source, state: { status: 'error', error } });
+      },
     );
     return () => {
       live = false;
       stop();
     };
   }, [source]);
-  return state.source === source ? state.state : WAITING;
+  return shown.state;
 }
 
 /** Shows an asynchronous value in its three states. */

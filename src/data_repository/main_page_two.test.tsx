@@ -373,7 +373,7 @@ describe('a choice while the list of entries is here at once', () => {
     expect(within(main).getByText('the top picks page').closest('.home-section')?.hasAttribute('hidden')).toBe(false);
   });
 
-  it('still makes, for each choice and the entry already selected too, one list query, one interstitial, the banner placed again and a new page', async () => {
+  it('still makes, for each choice and the entry already selected too, one list query, one interstitial, then the banner placed again after the frame, and a new page', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const ads = scriptedAdServices();
     documents.hold(LEAGUES);
@@ -389,21 +389,24 @@ describe('a choice while the list of entries is here at once', () => {
     for (const [index, name] of ['Top Stats', 'Top Picks', 'Northern Isles League'].entries()) {
       await choose(name);
       const builds = index + 2;
+      // The interstitial is asked for with the build; the banner before is taken down.
       expect([wholeListQueries(), ads.audienceNetwork.interstitialLoads.length, banners.length]).toEqual([
         builds,
         builds,
-        builds,
+        builds - 1,
       ]);
-      // Each banner view placed before is taken down; the new one is in the same strip.
-      expect(banners.map((banner) => banner.removed)).toEqual([...Array(builds - 1).fill(true), false]);
-      expect(banners.at(-1)?.host.isConnected).toBe(true);
+      expect(banners.every((banner) => banner.removed)).toBe(true);
       if (name === 'Top Stats') {
         const shown = within(screen.getByRole('main')).getByRole('paragraph').textContent;
         expect(shown).toMatch(/^the top stats page/);
         expect(shown).not.toBe(page);
       }
+      // Once the build's first frame is drawn, the banner is placed again, in the same strip.
       run(frames);
       run(idles);
+      expect(banners.map((banner) => banner.removed)).toEqual([...Array(builds - 1).fill(true), false]);
+      expect(banners.at(-1)?.host.isConnected).toBe(true);
+      expect(ads.audienceNetwork.interstitialLoads.length).toBe(builds);
     }
     // The league is still looked up by its name, its spinner shown while the look-up waits.
     const lookups = documents.watches.filter((watch) => watch.query.where.length > 0);

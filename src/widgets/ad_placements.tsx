@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { type AdListener, type AdServices, BANNER_SIZE, type BannerAdResult } from '../platform/ads';
 import { useAdServices } from '../services/services';
+import { afterNextFrame } from './when_idle';
 import './ad_placements.css';
 
 /** A loaded interstitial is shown this long after it has loaded. */
@@ -9,6 +10,9 @@ export const INTERSTITIAL_DELAY_MS = 13000;
 export { BANNER_SIZE };
 
 const ignore = () => {};
+
+/** How long a banner placed again may wait for an idle moment after the frame. */
+const PLACED_AGAIN_WITHIN_MS = 1000;
 
 /**
  * Sets up the ad services, once, when the home page starts: Unity Ads first (test mode off, each of
@@ -50,17 +54,34 @@ export function FacebookBannerAd(props: {
   const listener = useRef(props.listener);
   listener.current = props.listener;
   const { placementId, width, height, placing } = props;
+  const placedOnce = useRef(false);
   // Placed as the page is drawn: a banner already here (asked for as the app started) is drawn in
-  // the same frame as the page.
+  // the same frame as the page. Placed again (a new build of the page drawn in place), it is asked
+  // for once that build's first frame is drawn, so that its request does not hold the build up; a
+  // build drawn again before then leaves the placing to the newer one.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each placing is a new banner view
   useLayoutEffect(() => {
-    if (!host.current) return;
-    return audienceNetwork.showBannerAd(host.current, {
-      placementId,
-      width,
-      height,
-      listener: (result, value) => listener.current(result, value),
-    });
+    const place = () =>
+      host.current
+        ? audienceNetwork.showBannerAd(host.current, {
+            placementId,
+            width,
+            height,
+            listener: (result, value) => listener.current(result, value),
+          })
+        : undefined;
+    if (!placedOnce.current) {
+      placedOnce.current = true;
+      return place();
+    }
+    let remove: (() => void) | undefined;
+    const cancel = afterNextFrame(() => {
+      remove = place();
+    }, PLACED_AGAIN_WITHIN_MS);
+    return () => {
+      cancel();
+      remove?.();
+    };
   }, [audienceNetwork, placementId, width, height, placing]);
   return <div ref={host} className="banner-ad" style={{ width, height }} />;
 }

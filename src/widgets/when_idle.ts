@@ -3,9 +3,10 @@
  * where the browser has no idle callbacks. Returns the function that calls it off.
  */
 export function whenIdle(work: () => void, timeoutMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    const cancelIdle = cancelIdleCallback;
     const idle = requestIdleCallback(work, { timeout: timeoutMs });
-    return () => cancelIdleCallback(idle);
+    return () => cancelIdle(idle);
   }
   const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);
@@ -16,11 +17,13 @@ export function whenIdle(work: () => void, timeoutMs: number): () => void {
  * `timeoutMs` after the frame). Returns the function that calls it off.
  */
 export function afterNextFrame(work: () => void, timeoutMs: number): () => void {
-  let cancel = () => {};
-  if (typeof requestAnimationFrame !== 'function') return whenIdle(work, timeoutMs);
+  if (typeof requestAnimationFrame !== 'function' || typeof cancelAnimationFrame !== 'function') {
+    return whenIdle(work, timeoutMs);
+  }
+  const cancelFrame = cancelAnimationFrame;
   const frame = requestAnimationFrame(() => {
     cancel = whenIdle(work, timeoutMs);
   });
-  cancel = () => cancelAnimationFrame(frame);
+  let cancel = () => cancelFrame(frame);
   return () => cancel();
 }

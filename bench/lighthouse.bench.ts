@@ -25,9 +25,22 @@ interface Figures {
   readonly bytes: number;
   readonly storeBytes: number;
   readonly warnings: readonly string[];
+  /** Lighthouse's own failure of the run, when it had one (its figures are then missing). */
+  readonly runtimeError?: string;
 }
 
+/** Lighthouse now and then fails to record a run's trace (NO_NAVSTART and the like): such a run is made again. */
+const ATTEMPTS = 3;
+
 async function run(url: string, keep: string | undefined, index: number): Promise<Figures> {
+  for (let attempt = 1; ; attempt++) {
+    const figures = await attemptRun(url, keep, index);
+    if (figures.runtimeError === undefined || attempt === ATTEMPTS) return figures;
+    console.log(`  run ${index + 1}: Lighthouse failed (${figures.runtimeError}), running it again`);
+  }
+}
+
+async function attemptRun(url: string, keep: string | undefined, index: number): Promise<Figures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking'],
@@ -50,6 +63,7 @@ async function run(url: string, keep: string | undefined, index: number): Promis
       bytes: transferred(() => true),
       storeBytes: transferred((address) => /\.wasm$|db\.worker/.test(new URL(address).pathname)),
       warnings: lhr.runWarnings,
+      runtimeError: lhr.runtimeError?.code,
     };
   } finally {
     chrome.kill();

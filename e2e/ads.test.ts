@@ -179,7 +179,7 @@ describe('the banner and the interstitial', () => {
       await held;
       await route.continue();
     });
-    const creative = page.waitForResponse((response) => response.url().endsWith('/ads/creatives/banner.svg'));
+    const creative = page.waitForResponse((response) => response.url().endsWith('/ads/creatives/banner.png'));
     await go();
     await creative;
     await page.waitForTimeout(300);

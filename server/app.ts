@@ -3,7 +3,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ADS_PREFIX, adsPlugin } from './ads';
+import { ADS_PREFIX, adsPageHints, adsPlugin } from './ads';
 import { adsPageConfig } from './ads/config';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
@@ -20,11 +20,15 @@ const CONFIG_MARK = '<!--quorvant-config-->';
 export const configText = (pageConfig: Record<string, unknown>): string =>
   JSON.stringify(pageConfig).replace(/</g, '\\u003c');
 
-/** The page the server sends, with the browser's settings written into it. */
-export function renderIndex(html: string, pageConfig: Record<string, unknown>): string {
+/**
+ * The page the server sends, with the browser's settings written into it, after the hints of what
+ * it will fetch at once (`<link>` elements the server makes itself, never of outside input).
+ */
+export function renderIndex(html: string, pageConfig: Record<string, unknown>, hints: readonly string[] = []): string {
   return html.replace(
     CONFIG_MARK,
-    `<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>`,
+    () =>
+      `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>`,
   );
 }
 
@@ -49,7 +53,7 @@ export async function buildServer(
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
   }
   const pageConfig = { ...documentsPageConfig(config.documents), ...adsPageConfig(config.ads) };
-  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), pageConfig);
+  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), pageConfig, adsPageHints(config.ads));
 
   const logger: FastifyBaseLogger = options.logger ?? silentLogger();
   const app = Fastify({

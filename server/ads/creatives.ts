@@ -1,12 +1,17 @@
 /**
- * The house ads the ad server stand-in serves: Quorvant advertising itself. Plain SVG, drawn by the
- * browser as images (so no script in them ever runs); the rewarded "videos" are animated cards whose
- * countdown and progress bar the SDK stand-in draws around them.
+ * The house ads the ad server stand-in serves: Quorvant advertising itself. The full-screen ones are
+ * plain SVG, drawn by the browser as images (so no script in them ever runs); the rewarded "videos"
+ * are animated cards whose countdown and progress bar the SDK stand-in draws around them. The banner,
+ * on screen from the first paint, is a bitmap drawn from its SVG when the server starts, as ad
+ * networks send banners: a picture to copy, not a document for the page's thread to lay out.
  */
+import { createRequire } from 'node:module';
+import { Resvg } from '@resvg/resvg-js';
 
 const FONT = 'font-family="Lato, Helvetica, Arial, sans-serif"';
 
-const BANNER = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50" viewBox="0 0 320 50">
+/** The banner, as drawn; it is sent as a bitmap of it. */
+export const BANNER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50" viewBox="0 0 320 50">
 <rect width="320" height="50" fill="#1B5E20"/>
 <circle cx="25" cy="25" r="15" fill="#ffffff"/>
 <path d="M25 13l4 8-4 4-4-4z M13 25l8-3 4 3-3 8z M37 25l-8-3-4 3 3 8z" fill="#1B5E20"/>
@@ -53,9 +58,41 @@ function videoCard(network: string, colour: string): string {
 </svg>`;
 }
 
-export const CREATIVES: Readonly<Record<string, string>> = {
-  'banner.svg': BANNER,
-  'interstitial.svg': INTERSTITIAL,
-  'rewarded.svg': videoCard('Audience Network', '#1B5E20'),
-  'unity.svg': videoCard('Unity Ads', '#37474F'),
-};
+/** A creative as it is sent: its bytes and their media type. */
+export interface Creative {
+  readonly type: 'image/svg+xml' | 'image/png';
+  readonly body: string | Buffer;
+}
+
+/** Device pixels per CSS pixel of the banner bitmap: sharp on most phones, small to send. */
+export const BANNER_SCALE = 2;
+
+const fontFile = (name: string) => createRequire(import.meta.url).resolve(`@expo-google-fonts/lato/${name}`);
+
+/** An SVG drawn as a PNG `scale` times its own size, its text set in Lato. */
+export function svgToPng(svg: string, width: number, scale: number): Buffer {
+  const picture = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width * scale },
+    font: {
+      fontFiles: [fontFile('400Regular/Lato_400Regular.ttf'), fontFile('700Bold/Lato_700Bold.ttf')],
+      loadSystemFonts: false,
+      defaultFontFamily: 'Lato',
+    },
+  });
+  return picture.render().asPng();
+}
+
+/** The banner's creative, by name. */
+export const BANNER_CREATIVE = 'banner.png';
+
+const svg = (body: string): Creative => ({ type: 'image/svg+xml', body });
+
+/** The creatives by name; the banner's bitmap is drawn once, when this is called (at server start). */
+export function makeCreatives(): Readonly<Record<string, Creative>> {
+  return {
+    [BANNER_CREATIVE]: { type: 'image/png', body: svgToPng(BANNER_SVG, 320, BANNER_SCALE) },
+    'interstitial.svg': svg(INTERSTITIAL),
+    'rewarded.svg': svg(videoCard('Audience Network', '#1B5E20')),
+    'unity.svg': svg(videoCard('Unity Ads', '#37474F')),
+  };
+}

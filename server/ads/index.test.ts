@@ -60,7 +60,6 @@ describe('the Audience Network stand-in', () => {
   it('serves each format with its creative, the video with its length, and never lets answers be cached', async () => {
     const app = await adServer({ ADS_VIDEO_SECONDS: '12' });
     for (const [format, creative] of [
-      ['banner', '/ads/creatives/banner.svg'],
       ['interstitial', '/ads/creatives/interstitial.svg'],
       ['rewarded', '/ads/creatives/rewarded.svg'],
     ] as const) {
@@ -72,8 +71,31 @@ describe('the Audience Network stand-in', () => {
       expect(image.headers['content-type']).toMatch(/^image\/svg\+xml/);
       expect(image.body).toMatch(/^<svg /);
     }
-    expect((await app.inject(`/ads/an/banner?${query.banner}`)).json().ad).toMatchObject({ width: 320, height: 50 });
+    const banner = await app.inject(`/ads/an/banner?${query.banner}`);
+    expect(banner.headers['cache-control']).toBe('no-store');
+    expect(banner.json()).toMatchObject({
+      fill: true,
+      ad: { creative: '/ads/creatives/banner.png', width: 320, height: 50 },
+    });
     expect((await app.inject(`/ads/an/rewarded?${query.rewarded}`)).json().ad.seconds).toBe(12);
+  });
+
+  it('sends the banner as a PNG bitmap at twice its size, drawn with its text, and kept by the browser', async () => {
+    const app = await adServer();
+    const image = await app.inject('/ads/creatives/banner.png');
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['cache-control']).toBe('public, max-age=3600');
+    const png = image.rawPayload;
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([640, 100]);
+    // Its words are drawn (in Lato, which the server brings): without them the picture differs.
+    const { BANNER_SVG, svgToPng } = await import('./creatives');
+    expect(png.equals(svgToPng(BANNER_SVG, 320, 2))).toBe(true);
+    const wordless = svgToPng(BANNER_SVG.replace(/<text[^>]*>[^<]*<\/text>/g, ''), 320, 2);
+    expect(png.length).toBeGreaterThan(wordless.length * 1.5);
+    expect((await app.inject('/ads/creatives/banner.svg')).statusCode).toBe(404);
   });
 
   it.each([

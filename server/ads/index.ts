@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifySchemaValidationError, RouteShorthandOptions } from 'fastify';
 import { parameterOf } from '../refusals';
 import type { AdsConfig } from './config';
-import { CREATIVES } from './creatives';
+import { BANNER_CREATIVE, makeCreatives } from './creatives';
 
 /** Where the page asks for ads and their creatives. */
 export const ADS_PREFIX = '/ads';
@@ -73,6 +73,7 @@ function demanding(demands: readonly Demand[]): RouteShorthandOptions {
  */
 export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = async (scope, { config }) => {
   const creative = (name: string) => `${scope.prefix}/creatives/${name}`;
+  const creatives = makeCreatives();
   scope.setErrorHandler((error, _request, reply) => {
     if (!(error instanceof AdRefusal)) throw error;
     return reply.code(400).send({ fill: false, error: { code: error.code, message: error.message } });
@@ -113,7 +114,7 @@ export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = asy
       if (!serves[format]) return NO_FILL;
       const ad: AdAnswer =
         format === 'banner'
-          ? { id: randomUUID(), creative: creative('banner.svg'), width: 320, height: 50 }
+          ? { id: randomUUID(), creative: creative(BANNER_CREATIVE), width: 320, height: 50 }
           : format === 'interstitial'
             ? { id: randomUUID(), creative: creative('interstitial.svg'), width: 360, height: 600 }
             : {
@@ -153,15 +154,26 @@ export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = asy
   });
 
   scope.get<{ Params: { name: string } }>('/creatives/:name', (request, reply) => {
-    const svg = Object.hasOwn(CREATIVES, request.params.name) ? CREATIVES[request.params.name] : undefined;
-    if (svg === undefined) return reply.code(404).send({ error: 'no such creative' });
+    const found = Object.hasOwn(creatives, request.params.name) ? creatives[request.params.name] : undefined;
+    if (found === undefined) return reply.code(404).send({ error: 'no such creative' });
     return reply
       .header('Cache-Control', 'public, max-age=3600')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .type('image/svg+xml')
-      .send(svg);
+      .type(found.type)
+      .send(found.body);
   });
 };
+
+/**
+ * What the page should fetch as it arrives, for the ads the stand-in will serve at once: the
+ * banner's creative, which the first screen's banner request (sent while the app's script starts)
+ * is answered with. Fetched beside the script rather than after the banner's answer, it is already
+ * here when the answer names it; the stand-in's fetch of it takes the preloaded response.
+ */
+export function adsPageHints(config: AdsConfig): string[] {
+  if (config.banner !== 'fill') return [];
+  return [`<link rel="preload" href="${ADS_PREFIX}/creatives/${BANNER_CREATIVE}" as="fetch" crossorigin="anonymous">`];
+}
 
 /** The ad server stand-in at its address on `app`. */
 export async function registerAds(app: FastifyInstance, config: AdsConfig): Promise<void> {

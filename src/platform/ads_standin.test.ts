@@ -30,7 +30,7 @@ const interstitial = {
   body: { fill: true, ad: { id: 'i1', creative: '/ads/creatives/interstitial.svg', width: 360, height: 600 } },
 };
 const banner = {
-  body: { fill: true, ad: { id: 'b1', creative: '/ads/creatives/banner.svg', width: 320, height: 50 } },
+  body: { fill: true, ad: { id: 'b1', creative: '/ads/creatives/banner.png', width: 320, height: 50 } },
 };
 const noFill = { body: { fill: false, error: { code: 'no_fill', message: 'No fill' } } };
 
@@ -201,13 +201,13 @@ describe('a banner asked for ahead of its view', () => {
 
   it('is taken by the banner view placed with the same request, which asks no second time', async () => {
     const ads = askedAhead('http://ahead-taken.test', { '/ads/an/banner': banner });
-    await vi.waitFor(() => expect(paths(ads.server.requests)).toEqual(['/ads/an/banner', '/ads/creatives/banner.svg']));
+    await vi.waitFor(() => expect(paths(ads.server.requests)).toEqual(['/ads/an/banner', '/ads/creatives/banner.png']));
     expect(within(document.body).queryByRole('region', { name: 'Advertisement' })).toBeNull();
 
     const placed = ads.place();
     await vi.waitFor(() => expect(placed.events).toEqual(['loaded', 'loggingImpression']));
     expect(within(placed.host).getByRole('img').getAttribute('width')).toBe('320');
-    expect(paths(ads.server.requests)).toEqual(['/ads/an/banner', '/ads/creatives/banner.svg']);
+    expect(paths(ads.server.requests)).toEqual(['/ads/an/banner', '/ads/creatives/banner.png']);
 
     // The next build's banner is a new ad.
     placed.remove();

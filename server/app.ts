@@ -27,8 +27,7 @@ export const configText = (pageConfig: Record<string, unknown>): string =>
 export function renderIndex(html: string, pageConfig: Record<string, unknown>, hints: readonly string[] = []): string {
   return html.replace(
     CONFIG_MARK,
-    () =>
-      `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>`,
+    () => `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>`,
   );
 }
 

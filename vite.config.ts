@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { flagBitmaps } from './build/flag_bitmaps.ts';
 
 // The backend (documents feed, statistics proxy, ad server) is the Quorvant server;
 // during `npm run dev` Vite forwards those paths to it.
@@ -15,6 +16,7 @@ const GREEN = '#1B5E20';
 export default defineConfig({
   plugins: [
     react(),
+    flagBitmaps({ root: import.meta.dirname }),
     // The service worker (Workbox): the whole built app is precached at install, so that a first
     // visit makes every section, font, flag and icon available offline. A new version installs in
     // the background and waits until the user asks for it (src/platform/app_updates.ts).

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { flagBitmaps } from './build/flag_bitmaps.ts';
 
 // The unit and server tests run together first, then the browser tests, each file against servers
 // of its own; all on most of the machine's cores. The unit tests run before the browsers start, so
@@ -11,7 +12,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [react()],
+        plugins: [react(), flagBitmaps({ root: import.meta.dirname })],
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}'],
@@ -24,7 +25,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'build/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
           maxWorkers: WORKERS,

@@ -2,13 +2,14 @@
 // screen's data (see first_start).
 import './local_data/early_start';
 import { localDocumentSource } from './first_start';
-// Latin and Latin Extended faces; each file loads only when a text on screen needs its letters.
-import '@fontsource/lato/latin-400.css';
-import '@fontsource/lato/latin-700.css';
-import '@fontsource/lato/latin-ext-400.css';
-import '@fontsource/lato/latin-ext-700.css';
-import '@fontsource/playfair-display/latin-400.css';
-import '@fontsource/playfair-display/latin-ext-400.css';
+// Each face comes in subsets by script (Latin, Latin Extended, and for Playfair Display Cyrillic and
+// Vietnamese), each with its letters' range: a file loads only when a text on screen needs letters of
+// its range. (The package's single-subset files, such as latin-400.css, carry no range: every one of
+// them claims every letter, so the browser loads the Latin Extended file first, the last declared,
+// and then the Latin one for the letters it lacks, laying the text out again after each.)
+import '@fontsource/lato/400.css';
+import '@fontsource/lato/700.css';
+import '@fontsource/playfair-display/400.css';
 import './styles.css';
 import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

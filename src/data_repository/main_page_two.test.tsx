@@ -11,12 +11,13 @@ import { lazyServices, ServicesProvider } from '../services/services';
 import { prepareFirstScreen } from './first_screen';
 import { MainPageTwo } from './main_page_two';
 
-/** Each top stats page made, by the order in which it was made. */
-const topStatsMade = vi.hoisted(() => ({ count: 0 }));
+/** Each top stats page made, by the order in which it was made, and how often one was drawn. */
+const topStatsMade = vi.hoisted(() => ({ count: 0, drawn: 0 }));
 vi.mock('./top_stats_tabs', async () => {
   const { useState } = await import('react');
   return {
     TopStatsTabs: () => {
+      topStatsMade.drawn++;
       const [made] = useState(() => ++topStatsMade.count);
       return <p>the top stats page {made}</p>;
     },
@@ -295,16 +296,18 @@ describe('the home page', () => {
     expect(documents.watches.every((w) => w.query.where.length === 0)).toBe(true);
   });
 
-  it('lays the notice over the header only while disconnected, without a new list query', () => {
+  it('lays the notice over the header only while disconnected, without a new list query or drawing the content again', () => {
     renderHome();
     documents.last().emit(LEAGUES);
     const watches = documents.watches.length;
+    const drawn = topStatsMade.drawn;
     expect(screen.queryByRole('alert')).toBeNull();
     connectivity.report('disconnected');
     expect(screen.getByRole('alert').textContent).toBe('Check your Internet Connection');
     connectivity.report('connected');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(documents.watches.length).toBe(watches);
+    expect(topStatsMade.drawn).toBe(drawn);
   });
 
   it('seeds slot 0 and then slot 1, locked, and absorbs the failure on an existing slot', async () => {

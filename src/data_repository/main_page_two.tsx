@@ -109,12 +109,11 @@ interface Build {
 }
 
 /**
- * The four layers of the home page; only they follow the connectivity status. A build whose list
- * is here at once draws them again in place: the header and the selector stay, the banner is
- * placed again, and the content area makes the new choice's view.
+ * The four layers of the home page; only the notice's layer follows the connectivity status. A
+ * build whose list is here at once draws them again in place: the header and the selector stay,
+ * the banner is placed again, and the content area makes the new choice's view.
  */
 function HomeLayers(props: { entries: readonly DocumentSnapshot[]; choice: Build; onSelect: (name: string) => void }) {
-  const connectivity = useConnectivity();
   return (
     <div className="home">
       <header className="home-header">
@@ -123,11 +122,7 @@ function HomeLayers(props: { entries: readonly DocumentSnapshot[]; choice: Build
           <SectionSelector entries={props.entries} selectedName={props.choice.name} onSelect={props.onSelect} />
         </div>
       </header>
-      {connectivity === 'disconnected' && (
-        <div className="home-notice">
-          <InternetNotAvailable />
-        </div>
-      )}
+      <ConnectivityLayer />
       <main className="home-content">
         <ContentSections choice={props.choice} />
       </main>
@@ -178,6 +173,20 @@ const ChoiceSection = memo(function ChoiceSection(props: { name: string; current
     </div>
   );
 });
+
+/**
+ * The connectivity notice's layer, present only while disconnected. It alone follows the status, so
+ * that a report draws it and nothing else of the page: neither the selector nor the content area.
+ */
+function ConnectivityLayer() {
+  const connectivity = useConnectivity();
+  if (connectivity !== 'disconnected') return null;
+  return (
+    <div className="home-notice">
+      <InternetNotAvailable />
+    </div>
+  );
+}
 
 /** The league code of the entry of this name, as the look-up by name will find it. */
 function codeOf(docs: readonly DocumentSnapshot[], name: string): string | undefined {

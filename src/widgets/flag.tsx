@@ -1,17 +1,9 @@
-// Country flags from the flag-icons package, served from our own origin. Only the URL of each
-// flag is bundled; the picture loads when a flag is drawn.
-const FLAG_URLS = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-});
+// Country flags of the flag-icons package, drawn at build time into small bitmaps served from our
+// own origin (see build/flag_bitmaps.ts): only the address of each flag is bundled, and its picture
+// loads when a flag is drawn.
+import pictures from 'virtual:flag-bitmaps';
 
-const byCode = new Map<string, string>();
-for (const [file, url] of Object.entries(FLAG_URLS)) {
-  const code = /\/([a-z-]+)\.svg$/.exec(file)?.[1];
-  // xx.svg is the package's placeholder, not a country's flag.
-  if (code && code !== 'xx') byCode.set(code, url);
-}
+const byCode = new Map<string, string>(Object.entries(pictures));
 
 /** The flag picture for an ISO 3166-1 alpha-2 code in any letter case, or undefined when there is none. */
 export function flagUrl(code: unknown): string | undefined {

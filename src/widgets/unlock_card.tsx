@@ -4,9 +4,9 @@
  * Ads when that fails, and says "Video is not ready" when neither has one; a video watched to its end
  * moves the card's slot to now plus the card's period, and every view that watches the store opens.
  */
-import lockIcon from '@material-design-icons/svg/filled/lock.svg?url';
-import lockOpenIcon from '@material-design-icons/svg/filled/lock_open.svg?url';
-import videocamIcon from '@material-design-icons/svg/filled/videocam.svg?url';
+import lockIcon from '@material-design-icons/svg/filled/lock.svg?raw';
+import lockOpenIcon from '@material-design-icons/svg/filled/lock_open.svg?raw';
+import videocamIcon from '@material-design-icons/svg/filled/videocam.svg?raw';
 import { useMemo } from 'react';
 import type { AppDatabase } from '../local_data/ads_database';
 import { grantSlot, type UnlockSlot } from '../local_data/unlock_slots';
@@ -91,12 +91,18 @@ export function grant(card: UnlockCardData, context: UnlockContext): void {
   grantSlot(context.appDatabase(), card.slot, card.periodSeconds);
 }
 
-function Icon(props: { src: string; className: string }) {
+/**
+ * An icon of the icon package, drawn in the text's colour. Its SVG is part of the page rather than a
+ * picture of its own: an SVG picture is a separate document for the browser to load, parse and lay out.
+ */
+function Icon(props: { svg: string; className: string }) {
   return (
     <span
       className={`unlock-icon ${props.className}`}
       aria-hidden="true"
-      style={{ maskImage: `url("${props.src}")`, WebkitMaskImage: `url("${props.src}")` }}
+      // The icon is a file of the icon package, bundled at build time.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: trusted, build-time SVG
+      dangerouslySetInnerHTML={{ __html: props.svg }}
     />
   );
 }
@@ -113,12 +119,12 @@ export function UnlockCard(props: { card: UnlockCardData; onUnlock: (context: Un
   return (
     <div className="unlock-card">
       <span className="unlock-card-lock" role="img" aria-label="Locked">
-        <Icon src={lockIcon} className="unlock-icon-lock" />
+        <Icon svg={lockIcon} className="unlock-icon-lock" />
       </span>
       {card.sentence !== undefined && <p className="unlock-card-sentence">{card.sentence}</p>}
       <button type="button" className="unlock-card-button" onClick={() => onUnlock(context)}>
-        <Icon src={lockOpenIcon} className="unlock-icon-small" />
-        <Icon src={videocamIcon} className="unlock-icon-small" />
+        <Icon svg={lockOpenIcon} className="unlock-icon-small" />
+        <Icon svg={videocamIcon} className="unlock-icon-small" />
         <span className="unlock-card-label">{card.label}</span>
       </button>
     </div>

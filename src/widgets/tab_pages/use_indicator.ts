@@ -109,9 +109,14 @@ export function useIndicator(options: {
       placeBar(target.current ?? pagePosition());
       linkBar();
     };
-    measure();
     const row = stripRef.current?.firstElementChild;
-    if (typeof ResizeObserver !== 'function' || !row) return;
+    if (typeof ResizeObserver !== 'function' || !row) {
+      measure();
+      return;
+    }
+    // The observer's first report, once the strip is laid out and before it is painted, measures:
+    // measuring here, while the page is being built, would lay the whole page out in the middle of
+    // the build, and again once the rest of the build has changed it.
     const observer = new ResizeObserver(measure);
     observer.observe(row);
     for (const tab of tabsRef.current.slice(0, count)) if (tab) observer.observe(tab);

@@ -23,6 +23,8 @@ export default defineConfig({
         },
       },
       {
+        // Some server tests read modules of the app, which take the flags' pictures.
+        plugins: [flagBitmaps({ root: import.meta.dirname })],
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'build/**/*.test.ts', 'bench/**/*.test.ts'],

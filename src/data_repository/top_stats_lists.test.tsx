@@ -1,16 +1,18 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppDatabase, VideoAd } from '../local_data/ads_database';
+import { AppDatabase, VideoAd } from '../local_data/ads_database';
 import { testAppDatabase } from '../local_data/test_driver';
 import { STATS_SLOT, TOP_PICKS_SLOT } from '../local_data/unlock_slots';
 import type { DocumentSource } from '../platform/documents';
 import type { ReachabilityMonitor } from '../platform/reachability';
+import { keepOutcome } from '../platform/settled';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services/services';
 import { ScriptedConnectivity } from '../services/test_services';
 import { type JsonObject, parseJson } from '../statistics/json';
 import { fetchTopStats } from '../statistics/stats_client';
+import { OverTopTeam } from './data_class';
 import { TopFixturesBtts } from './top_fixtures_btts';
 import { TopFixturesOver } from './top_fixtures_over';
 import { TopTeamsOver } from './top_teams_over';
@@ -158,6 +160,37 @@ describe('the three lists', () => {
     await screen.findByRole('table');
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['locked, under the unlock card', new Date(Date.now() - 1000), 15],
+    ['open, every row', new Date(Date.now() + 60_000), 20],
+  ])(
+    'Best +2.5 Teams whose answer and store are known already is drawn with its rows in its first build: %s',
+    async (_case, validDate, shown) => {
+      // The answer came before the list was made (sent ahead), and the store has a first answer
+      // while its file has not answered yet.
+      const records = keepOutcome(
+        Promise.resolve(range(20).map((i) => OverTopTeam.fromJson(parseJson(JSON.stringify(team(i))) as JsonObject))),
+      );
+      fetchMock.mockReturnValue(records);
+      const store = new AppDatabase(
+        { execute: () => new Promise(() => {}) },
+        {
+          rows: Promise.resolve([new VideoAd(STATS_SLOT.id, STATS_SLOT.title, validDate)]),
+          keep: () => {},
+          shown: () => {},
+        },
+      );
+      await records;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // No waiting for anything: the rows are there as soon as the list is drawn.
+      show(<TopTeamsOver />, store);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(bodyRows()).toHaveLength(shown);
+      expect(screen.queryByTestId('unlock-card') !== null).toBe(shown === 15);
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each([
     ['Best Over 2.5', () => <TopFixturesOver />],

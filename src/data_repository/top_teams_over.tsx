@@ -2,7 +2,8 @@ import { useStatsBase } from '../services/services';
 import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
-import { OverTopTeam } from './data_class';
+import type { OverTopTeam } from './data_class';
+import { readTopTeam } from './first_screen';
 import {
   CountryCell,
   DateCell,
@@ -16,7 +17,7 @@ import {
 
 /** The best teams for more than 2.5 goals ("data" / "top_teams" / "data" of `stats-data-over25`). */
 export function fetchData2(statsBase?: string): Promise<OverTopTeam[]> {
-  return fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, statsBase);
+  return fetchTopStats('stats-data-over25', 'top_teams', readTopTeam, statsBase);
 }
 
 /** A team's season record: matches over 2.5 goals of matches played, `12/20`; empty when either is missing. */

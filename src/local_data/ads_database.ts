@@ -1,3 +1,4 @@
+import { keepOutcome, outcomeOf } from '../platform/settled';
 import { type Stream, stream } from '../platform/stream';
 import type { FirstAnswer } from './first_answer';
 
@@ -139,12 +140,16 @@ export class AppDatabase {
   private fileAnswered = false;
   /** Inserts issued before the file's first answer, as the file will hold them; null: one cannot be told. */
   private inserted: VideoAd[] | null = [];
+  /** The rows of the first answer last made, and from what: the same array for every watch. */
+  private firstMade: { known: readonly VideoAd[]; inserts: number; rows: VideoAd[] } | undefined;
 
   /** `first`: what the store can tell of its rows before its file answers, if anything. */
   constructor(
     private readonly driver: SqlDriver,
     private readonly first?: FirstAnswer,
   ) {
+    // Kept as it settles, so that a watch started after that can tell its first rows at once.
+    if (first) void keepOutcome(first.rows);
     driver.onExternalChange?.((table) => {
       if (table === 'video_ads') this.wakeWatchers();
     });
@@ -219,57 +224,83 @@ export class AppDatabase {
     attempt();
   }
 
+  /**
+   * The live rows of the table, in id order. Until the file has answered, a first answer stands in
+   * for it where the store has one; a watch started once that first answer is known tells it at
+   * once (`current`), and delivers the same rows first.
+   */
   watchAllWorks(): Stream<VideoAd[]> {
-    return stream((onData, onError) => {
-      let live = true;
-      let last: VideoAd[] | undefined;
-      /** The first answer delivered before the file's, until the file has answered this watch. */
-      let before: VideoAd[] | undefined;
-      let fromFile = false;
-      const deliver = () => {
-        if (live && last) onData(this.withPending(last));
-      };
-      const watcher: Watcher = {
-        read: () => {
-          this.driver.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
-            (result) => {
-              const rows = result.rows.map(VideoAd.fromRow);
-              this.fileAnswered = true;
-              this.first?.keep(rows);
-              const repeated = !fromFile && before !== undefined && sameRows(before, rows);
-              fromFile = true;
-              before = undefined;
-              last = rows;
-              if (!repeated) deliver();
-            },
-            (error: unknown) => live && onError(error),
-          );
-        },
-        redeliver: deliver,
-      };
-      this.watchers.add(watcher);
-      watcher.read();
-      if (!this.fileAnswered && this.first) {
-        this.first.rows.then(
-          (known) => {
-            const rows = known && this.expected(known);
-            if (!live || fromFile || this.fileAnswered || !rows) return;
-            before = rows;
+    return stream(
+      (onData, onError) => this.listenAllWorks(onData, onError),
+      () => {
+        if (this.fileAnswered || !this.first) return undefined;
+        const outcome = outcomeOf(this.first.rows);
+        const rows = outcome?.ok && outcome.value ? this.firstRows(outcome.value) : undefined;
+        return rows && this.withPending(rows);
+      },
+    );
+  }
+
+  private listenAllWorks(onData: (rows: VideoAd[]) => void, onError: (error: unknown) => void): () => void {
+    let live = true;
+    let last: VideoAd[] | undefined;
+    /** The first answer delivered before the file's, until the file has answered this watch. */
+    let before: VideoAd[] | undefined;
+    let fromFile = false;
+    const deliver = () => {
+      if (live && last) onData(this.withPending(last));
+    };
+    const watcher: Watcher = {
+      read: () => {
+        this.driver.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
+          (result) => {
+            const rows = result.rows.map(VideoAd.fromRow);
+            this.fileAnswered = true;
+            this.first?.keep(rows);
+            const repeated = !fromFile && before !== undefined && sameRows(before, rows);
+            fromFile = true;
+            before = undefined;
             last = rows;
-            deliver();
-            this.first?.shown();
-            // The page's inserts change what the file will hold: kept as such, so that a tab closed
-            // before the file answers leaves the next start a first answer too.
-            if (rows.length > known.length) this.first?.keep(rows);
+            if (!repeated) deliver();
           },
-          () => {},
+          (error: unknown) => live && onError(error),
         );
-      }
-      return () => {
-        live = false;
-        this.watchers.delete(watcher);
-      };
-    });
+      },
+      redeliver: deliver,
+    };
+    this.watchers.add(watcher);
+    watcher.read();
+    if (!this.fileAnswered && this.first) {
+      this.first.rows.then(
+        (known) => {
+          const rows = known && this.firstRows(known);
+          if (!live || fromFile || this.fileAnswered || !rows) return;
+          before = rows;
+          last = rows;
+          deliver();
+          this.first?.shown();
+          // The page's inserts change what the file will hold: kept as such, so that a tab closed
+          // before the file answers leaves the next start a first answer too.
+          if (rows.length > known.length) this.first?.keep(rows);
+        },
+        () => {},
+      );
+    }
+    return () => {
+      live = false;
+      this.watchers.delete(watcher);
+    };
+  }
+
+  /** The first answer's rows for `known`, the same array for as long as no insert is added to them. */
+  private firstRows(known: readonly VideoAd[]): VideoAd[] | undefined {
+    const inserted = this.inserted;
+    if (!inserted) return undefined;
+    const made = this.firstMade;
+    if (made?.known === known && made.inserts === inserted.length) return made.rows;
+    const rows = this.expected(known);
+    this.firstMade = rows && { known, inserts: inserted.length, rows };
+    return rows;
   }
 
   /** `known` rows after the inserts issued so far (an existing id keeps its row), in id order. */

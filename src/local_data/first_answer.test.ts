@@ -84,8 +84,13 @@ describe('the first answer of the unlock store', () => {
     const first = firstAnswer(known);
     const db = new AppDatabase(driver, first);
     if (seed) seedUnlockSlots(db, at('2026-12-20T10:00:00.400'));
+    // Once the first answer is known, a new watch tells it at once, and then delivers those same rows.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const watch = db.watchAllWorks();
+    const told = watch.current?.();
+    expect(told && text(told)).toBe(known === undefined ? undefined : text(deliveries[0]!));
     const seen: VideoAd[][] = [];
-    db.watchAllWorks().listen(
+    watch.listen(
       (rows) => seen.push(rows),
       (error) => {
         throw error;
@@ -93,6 +98,7 @@ describe('the first answer of the unlock store', () => {
     );
     // Before the file has answered anything.
     await vi.waitFor(() => expect(seen.length).toBe(known === undefined ? 0 : 1));
+    if (told) expect(seen[0]).toBe(told);
     if (known !== undefined) expect(first.shown).toHaveBeenCalledTimes(1);
     // Rows the page's inserts add are kept at once, for a tab closed before its file answers.
     const addsRows = seed && file.length === 0;
@@ -105,6 +111,8 @@ describe('the first answer of the unlock store', () => {
     expect(firstAnswers.map(text)).toEqual(deliveries.map(text));
     // What the file holds is kept for the next start.
     expect(first.kept.at(-1)).toBe(text(deliveries.at(-1)!));
+    // Once the file has answered, a new watch waits for the file's own answer.
+    expect(db.watchAllWorks().current?.()).toBeUndefined();
   });
 });
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Data2, OverTopFixtures, OverTopTeam } from '../data_repository/data_class';
 import { memoryKeptResults, setKeptResults } from '../platform/kept_results';
+import { outcomeOf } from '../platform/settled';
 import { JsonNumber } from './json';
 import {
   charsetOf,
@@ -15,6 +16,7 @@ import {
   getStatsJson,
   keptAnswerTime,
   sendStatsAhead,
+  sendTopStatsAhead,
   statsUrl,
 } from './stats_client';
 
@@ -144,6 +146,47 @@ describe('a request sent ahead of its list', () => {
     sendStatsAhead('stats-data-over25', [], base);
     await expect(teams()).rejects.toThrow(FAILED_TO_LOAD);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('a list sent ahead of its view', () => {
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it("is read into its records as it comes; the list's fetch takes that same promise, its outcome known at once", async () => {
+    answer = json({ data: { top_teams: { data: [TEAM] } } });
+    sendTopStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    await until(() => seen.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const taken = fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    const outcome = outcomeOf(taken);
+    expect(outcome?.ok && outcome.value.map((team) => team.name)).toEqual(['Eisenfeld']);
+    expect(seen).toHaveLength(1);
+    // Taken once: the next fetch sends its own request.
+    await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('keeps a failure as the outcome, for the list to show', async () => {
+    answer = { status: 503, body: '' };
+    sendTopStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    await until(() => seen.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const taken = fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    expect(outcomeOf(taken)).toMatchObject({ ok: false, error: new Error(FAILED_TO_LOAD) });
+    await expect(taken).rejects.toThrow(FAILED_TO_LOAD);
+  });
+
+  it('is not taken by a fetch of another member or with another reader, which send their own', async () => {
+    answer = json({ data: { top_teams: { data: [TEAM] }, top_fixtures: { data: [FIXTURE] } } });
+    sendTopStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    await until(() => seen.length > 0);
+    await fetchTopStats('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson, base);
+    expect(seen).toHaveLength(2);
+    const other = fetchTopStats('stats-data-over25', 'top_teams', (team) => String(team.name), base);
+    expect(await other).toEqual(['Eisenfeld']);
+    expect(seen).toHaveLength(3);
   });
 });
 

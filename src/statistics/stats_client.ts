@@ -1,5 +1,6 @@
 import { keptResults } from '../platform/kept_results';
 import { SentAhead } from '../platform/sent_ahead';
+import { keepOutcome } from '../platform/settled';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json';
 
 /** The statistics service, reached through the Quorvant server, which holds the access key. */
@@ -255,7 +256,7 @@ export function sendLeagueTeamsAhead(code: string, base: string = STATS_BASE): v
 }
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */
-export async function fetchTopStats<T>(
+async function loadTopStats<T>(
   path: 'stats-data-btts' | 'stats-data-over25',
   member: 'top_fixtures' | 'top_teams',
   reader: (json: JsonObject) => T,
@@ -280,4 +281,52 @@ export async function fetchTopStats<T>(
   });
   got.keep();
   return markKept(records, got.keptAt);
+}
+
+/** Top-stats lists sent ahead, by address and member; each with the reader it is read with. */
+const listsAhead = new SentAhead<unknown[]>(SENT_AHEAD_FOR_MS);
+const readers = new WeakMap<Promise<unknown[]>, unknown>();
+
+const listKey = (path: StatsPath, member: string, base: string) => `${statsUrl(path, [], base)} ${member}`;
+
+/**
+ * Fetches a top-stats list now, ahead of the list that shows it (the first screen's, whose fetch
+ * would otherwise wait for the view tree to be built): its answer is read and its records made as
+ * soon as it comes, and their outcome kept (see `keepOutcome`), so that the list, created after that,
+ * is drawn with them at once. The list's own fetch, the first for the same address, member and
+ * reader, takes it in place of sending another; a later one sends its own. Unclaimed after `forMs`,
+ * it is dropped.
+ */
+export function sendTopStatsAhead<T>(
+  path: 'stats-data-btts' | 'stats-data-over25',
+  member: 'top_fixtures' | 'top_teams',
+  reader: (json: JsonObject) => T,
+  base: string = STATS_BASE,
+  forMs = SENT_AHEAD_FOR_MS,
+): void {
+  listsAhead.send(
+    listKey(path, member, base),
+    () => {
+      const records = keepOutcome(loadTopStats(path, member, reader, base));
+      readers.set(records, reader);
+      return records;
+    },
+    forMs,
+  );
+}
+
+/**
+ * A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order.
+ * The list sent ahead for it, if any, is taken (the same promise, its outcome kept); otherwise the
+ * request goes out now.
+ */
+export function fetchTopStats<T>(
+  path: 'stats-data-btts' | 'stats-data-over25',
+  member: 'top_fixtures' | 'top_teams',
+  reader: (json: JsonObject) => T,
+  base: string = STATS_BASE,
+): Promise<T[]> {
+  const ahead = listsAhead.take(listKey(path, member, base));
+  if (ahead && readers.get(ahead) === reader) return ahead as Promise<T[]>;
+  return loadTopStats(path, member, reader, base);
 }

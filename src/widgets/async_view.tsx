@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import { outcomeOf } from '../platform/settled';
 import type { Stream } from '../platform/stream';
 
 /** The three states in which an asynchronous value is shown. */
@@ -9,13 +10,32 @@ export type AsyncState<T> =
 
 const WAITING: AsyncState<never> = { status: 'waiting' };
 
-/** The state of a one-shot value. Pass the same promise on every render (keep it in state). */
+/** The state of a one-shot value as far as it is known now: its outcome if kept (see `keepOutcome`), or waiting. */
+function settledState<T>(promise: Promise<T>): AsyncState<T> {
+  const outcome = outcomeOf(promise);
+  if (!outcome) return WAITING;
+  return outcome.ok ? { status: 'data', data: outcome.value } : { status: 'error', error: outcome.error };
+}
+
+/**
+ * The state of a one-shot value. Pass the same promise on every render (keep it in state). A new
+ * promise starts in the waiting state, unless its outcome is known already (see `keepOutcome`):
+ * then the view is drawn with it at once.
+ */
 export function useFuture<T>(promise: Promise<T>): AsyncState<T> {
-  const [state, setState] = useState<{ promise: Promise<T>; state: AsyncState<T> }>({
+  const [state, setState] = useState<{ promise: Promise<T>; state: AsyncState<T> }>(() => ({
     promise,
-    state: WAITING,
-  });
+    state: settledState(promise),
+  }));
+  let shown = state;
+  if (state.promise !== promise) {
+    // A new promise: drawn again at once in its first state, before anything below is drawn.
+    shown = { promise, state: settledState(promise) };
+    setState(shown);
+  }
+  const settled = shown.state.status !== 'waiting';
   useEffect(() => {
+    if (settled) return;
     let live = true;
     promise.then(
       (data) => live && setState({ promise, state: { status: 'data', data } }),
@@ -24,8 +44,8 @@ export function useFuture<T>(promise: Promise<T>): AsyncState<T> {
     return () => {
       live = false;
     };
-  }, [promise]);
-  return state.promise === promise ? state.state : WAITING;
+  }, [promise, settled]);
+  return shown.state;
 }
 
 /** The state in which a new subscription starts: the value its source holds now, or waiting. */

@@ -25,6 +25,12 @@ interface Figures {
   readonly bytes: number;
   readonly storeBytes: number;
   readonly warnings: readonly string[];
+  /**
+   * What the observed (unthrottled) run had fully received when its largest paint came: Lighthouse's
+   * simulation counts every request finished by then on the way to LCP, so these bytes move it most.
+   */
+  readonly beforeLcpBytes: number;
+  readonly beforeLcpRequests: number;
   /** Lighthouse's own failure of the run, when it had one (its figures are then missing). */
   readonly runtimeError?: string;
 }
@@ -51,8 +57,16 @@ async function attemptRun(url: string, keep: string | undefined, index: number):
     const { lhr } = result;
     if (keep) fs.writeFileSync(path.join(keep, `lighthouse-${index + 1}.json`), result.report as string);
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const requests = (lhr.audits['network-requests']?.details as { items?: { url: string; transferSize?: number }[] })
-      ?.items;
+    const requests = (
+      lhr.audits['network-requests']?.details as {
+        items?: { url: string; transferSize?: number; networkEndTime?: number }[];
+      }
+    )?.items;
+    const observed = (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] })
+      ?.items?.[0]?.observedLargestContentfulPaint;
+    const beforeLcp = (requests ?? []).filter(
+      (item) => observed !== undefined && (item.networkEndTime ?? Number.POSITIVE_INFINITY) <= observed,
+    );
     const transferred = (filter: (url: string) => boolean) =>
       (requests ?? []).filter((item) => filter(item.url)).reduce((sum, item) => sum + (item.transferSize ?? 0), 0);
     return {
@@ -63,6 +77,8 @@ async function attemptRun(url: string, keep: string | undefined, index: number):
       bytes: transferred(() => true),
       storeBytes: transferred((address) => /\.wasm$|db\.worker/.test(new URL(address).pathname)),
       warnings: lhr.runWarnings,
+      beforeLcpBytes: beforeLcp.reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
+      beforeLcpRequests: beforeLcp.length,
       runtimeError: lhr.runtimeError?.code,
     };
   } finally {
@@ -90,7 +106,9 @@ async function main(): Promise<void> {
       console.log(
         `  run ${index + 1} (${load}): score ${figures.score}, LCP ${ms(figures.lcp)}, FCP ${ms(figures.fcp)}, TBT ${ms(
           figures.tbt,
-        )}, ${kb(figures.bytes)} transferred (unlock store worker and wasm ${kb(figures.storeBytes)})${
+        )}, ${kb(figures.bytes)} transferred (unlock store worker and wasm ${kb(figures.storeBytes)}; ${
+          figures.beforeLcpRequests
+        } requests, ${kb(figures.beforeLcpBytes)} done before the observed LCP)${
           figures.warnings.length > 0 ? `; warnings: ${figures.warnings.join(' | ')}` : ''
         }`,
       );

@@ -54,6 +54,9 @@ async function visit(context: BrowserContext, url: string, distDir: string, cpuR
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   const pending: Promise<(Omit<Download, 'end'> & { endEpoch: number }) | undefined>[] = [];
   context.on('requestfinished', (request) => {
+    // The service worker's own requests (its precaching of the whole app, under way on a second
+    // visit) are not the page's: what the page asks for through the worker is counted as the page's.
+    if (request.serviceWorker()) return;
     pending.push(
       (async () => {
         const response = await request.response();

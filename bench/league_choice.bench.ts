@@ -25,16 +25,26 @@ const REFERENCE_DIR = path.join(import.meta.dirname, 'league_choice_page');
 
 /**
  * Arms the page to report the time from the next pointer-up to the paint of the element marked
- * `identifier` for element timing that follows it.
+ * `identifier` for element timing that follows it, and the time from that pointer-up to the first
+ * frame drawn after the tap's own handling (the browser's event timing of its pointer-up and click).
  */
 async function arm(page: Page, identifier: string): Promise<void> {
   await page.evaluate((identifier) => {
-    const state = globalThis as unknown as { choice?: Promise<number> };
+    const state = globalThis as unknown as { choice?: Promise<number>; tapFrame?: number };
+    state.tapFrame = undefined;
     state.choice = new Promise<number>((resolve, reject) => {
       let tappedAt: number | undefined;
       const onUp = (event: Event) => {
         tappedAt ??= event.timeStamp;
       };
+      new PerformanceObserver((list, observer) => {
+        for (const entry of list.getEntries()) {
+          if (tappedAt === undefined || entry.startTime < tappedAt - 1) continue;
+          if (entry.name !== 'pointerup' && entry.name !== 'click') continue;
+          state.tapFrame = Math.max(state.tapFrame ?? 0, entry.startTime + entry.duration - tappedAt);
+          if (entry.name === 'click') observer.disconnect();
+        }
+      }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
       document.addEventListener('pointerup', onUp, { capture: true, once: true });
       const timer = setTimeout(() => reject(new Error(`no "${identifier}" painted within 20 s`)), 20_000);
       new PerformanceObserver((list, observer) => {
@@ -51,9 +61,15 @@ async function arm(page: Page, identifier: string): Promise<void> {
   }, identifier);
 }
 
+/** The armed choice's time to its row, and to the tap's first frame (undefined under 16 ms). */
 async function result(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { choice: Promise<number> }).choice);
+  const row = await page.evaluate(() => (globalThis as unknown as { choice: Promise<number> }).choice);
+  tapFrames.push(await page.evaluate(() => (globalThis as unknown as { tapFrame?: number }).tapFrame ?? 16));
+  return row;
 }
+
+/** The app's times from the tap to its first frame, in the order of its choices. */
+const tapFrames: number[] = [];
 
 async function tapOn(page: Page, cdp: CDPSession, selector: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
@@ -116,7 +132,7 @@ async function appRun(browser: Browser, url: string, trace: string | undefined):
   }
 }
 
-/** The reference page: the same two choices, measured the same way. */
+/** The reference page: the same two choices, measured the same way (its tap frames are not kept). */
 async function referenceRun(browser: Browser, url: string): Promise<[number, number]> {
   const context = await phoneContext(browser);
   try {
@@ -132,9 +148,11 @@ async function referenceRun(browser: Browser, url: string): Promise<[number, num
       await tapOn(page, cdp, `[role="option"]:has-text("${name}")`);
       return result(page);
     };
+    const kept = tapFrames.length;
     const first = await choose(FIRST.name);
     await page.waitForTimeout(1500);
     const second = await choose(SECOND.name);
+    tapFrames.length = kept;
     return [first, second];
   } finally {
     await context.close();
@@ -204,6 +222,7 @@ async function main(): Promise<void> {
   for (const [index, label] of ['from "Top Stats"', 'from another league'].entries()) {
     const times = app.map((pair) => pair[index]!);
     const references = reference.map((pair) => pair[index]!);
+    const frames = tapFrames.filter((_, at) => at % 2 === index);
     const ratio = median(times) / median(references);
     const ok = median(times) < TARGETS.median && ratio <= TARGETS.ratio;
     if (!ok) missed++;
@@ -212,7 +231,9 @@ async function main(): Promise<void> {
         median(references),
       )} (${ms(Math.min(...references))} to ${ms(Math.max(...references))}); ${ratio.toFixed(2)}x the reference (target <= ${
         TARGETS.ratio
-      }x, median < ${TARGETS.median} ms) ${ok ? 'OK' : 'MISSED'}`,
+      }x, median < ${TARGETS.median} ms) ${ok ? 'OK' : 'MISSED'}; the app's tap to its first frame: median ${ms(
+        median(frames),
+      )} (${ms(Math.min(...frames))} to ${ms(Math.max(...frames))})`,
     );
   }
   if (missed > 0) console.log(`league choice: ${missed} case(s) missed the target`);

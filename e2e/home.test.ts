@@ -59,6 +59,40 @@ describe('the home page in the browser', () => {
     await context.close();
   });
 
+  it('keeps the section it leaves hidden, out of the accessibility tree and of the keyboard, until after the new one is drawn', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('table', { name: 'Best +2.5 Teams' }).locator('tbody tr').first().waitFor();
+    // Frames and idle moments come only when the test lets the clock run.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const selector = page.getByRole('combobox');
+    await selector.click();
+    await page.getByRole('option', { name: 'England Premier Division' }).click();
+    await page.getByRole('table', { name: 'Total Goals' }).locator('tbody tr').first().waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Loading Quorvant' }).count()).toBe(0);
+
+    const left = page.locator('.home-section[hidden]');
+    expect(await left.count()).toBe(1);
+    expect(await left.getAttribute('inert')).not.toBeNull();
+    expect(await left.locator('table[aria-label="Best +2.5 Teams"]').count()).toBe(1);
+    expect(await page.getByRole('table', { name: 'Best +2.5 Teams' }).count()).toBe(0);
+    const focusable = await left.evaluate((section) => {
+      const targets = [...section.querySelectorAll<HTMLElement>('button, [tabindex]')];
+      for (const target of targets) target.focus();
+      return { targets: targets.length, focused: section.contains(document.activeElement) };
+    });
+    expect(focusable.targets).toBeGreaterThan(0);
+    expect(focusable.focused).toBe(false);
+    expect(await selector.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await page.clock.runFor(2000);
+    await expect.poll(() => left.count()).toBe(0);
+    expect(await page.locator('.home-section').count()).toBe(1);
+    await context.close();
+  });
+
   it('follows every live query of a tab over one connection, so that several tabs leave the server reachable', async () => {
     const context = await phoneContext(browser);
     const pages = [];

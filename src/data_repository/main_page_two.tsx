@@ -1,5 +1,5 @@
 import { useSelect } from 'downshift';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { InternetNotAvailable } from '../internet_not_available';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
@@ -150,7 +150,9 @@ function ContentSections(props: { choice: Build }) {
   const left = shown.length > 1;
   useEffect(() => {
     if (!left) return;
-    return afterNextFrame(() => setSections((all) => all.slice(all.indexOf(current))), LEFT_SECTION_IDLE_MS);
+    // As a transition, so that whatever the new section is given meanwhile (its answer) goes first.
+    const letGo = () => startTransition(() => setSections((all) => all.slice(all.indexOf(current))));
+    return afterNextFrame(letGo, LEFT_SECTION_IDLE_MS);
   }, [left, current]);
   return shown.map((section) => (
     <ChoiceSection key={section.build} name={section.name} current={section === current} />

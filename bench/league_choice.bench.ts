@@ -6,7 +6,7 @@
 // the same way. Each run has a new browser profile for the app and one for the reference.
 // BENCH_TRACE=file writes a Chromium trace of the app's first choice of the first run (and of its
 // second choice beside it, in file.league.json), and with it BENCH_PROFILE=file a CPU profile of the
-// same choices.
+// same choices; BENCH_TRACE_CATEGORIES=a,b sets the trace's categories.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,8 @@ const FIRST = DEMO_LEAGUES[0]!;
 const SECOND = DEMO_LEAGUES[1]!;
 const TARGETS = { median: 450, ratio: 1.5 };
 const REFERENCE_DIR = path.join(import.meta.dirname, 'league_choice_page');
+/** BENCH_TRACE_CATEGORIES=a,b: the trace's categories (fewer cost the page less); Playwright's own by default. */
+const TRACE_CATEGORIES = process.env.BENCH_TRACE_CATEGORIES?.split(',');
 
 /**
  * Arms the page to report the time from the next pointer-up to the paint of the element marked
@@ -30,12 +32,14 @@ const REFERENCE_DIR = path.join(import.meta.dirname, 'league_choice_page');
  */
 async function arm(page: Page, identifier: string): Promise<void> {
   await page.evaluate((identifier) => {
-    const state = globalThis as unknown as { choice?: Promise<number>; tapFrame?: number };
+    const state = globalThis as unknown as { choice?: Promise<number>; tapFrame?: number; tappedAt?: number };
     state.tapFrame = undefined;
+    state.tappedAt = undefined;
     state.choice = new Promise<number>((resolve, reject) => {
       let tappedAt: number | undefined;
       const onUp = (event: Event) => {
         tappedAt ??= event.timeStamp;
+        state.tappedAt = tappedAt;
       };
       new PerformanceObserver((list, observer) => {
         for (const entry of list.getEntries()) {
@@ -61,15 +65,31 @@ async function arm(page: Page, identifier: string): Promise<void> {
   }, identifier);
 }
 
-/** The armed choice's time to its row, and to the tap's first frame (undefined under 16 ms). */
+/**
+ * The armed choice's time to its row; beside it, kept in `tapFrames` and `answers`, the time to the
+ * tap's first frame (16 ms when under the 16 ms the browser reports) and to the end of the league's
+ * answer in the browser (its resource timing).
+ */
 async function result(page: Page): Promise<number> {
   const row = await page.evaluate(() => (globalThis as unknown as { choice: Promise<number> }).choice);
-  tapFrames.push(await page.evaluate(() => (globalThis as unknown as { tapFrame?: number }).tapFrame ?? 16));
+  const { frame, answer } = await page.evaluate(() => {
+    const state = globalThis as unknown as { tapFrame?: number; tappedAt?: number };
+    const tappedAt = state.tappedAt ?? 0;
+    const ends = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/stats/league-teams?') && entry.startTime >= tappedAt - 50)
+      .map((entry) => (entry as PerformanceResourceTiming).responseEnd - tappedAt);
+    return { frame: state.tapFrame ?? 16, answer: ends.at(-1) ?? Number.NaN };
+  });
+  tapFrames.push(frame);
+  answers.push(answer);
   return row;
 }
 
-/** The app's times from the tap to its first frame, in the order of its choices. */
+/** The times from the tap to its first frame and to the answer's end, in the order of the choices. */
 const tapFrames: number[] = [];
+const answers: number[] = [];
+const referenceAnswers: number[] = [];
 
 async function tapOn(page: Page, cdp: CDPSession, selector: string): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
@@ -106,7 +126,7 @@ async function appRun(browser: Browser, url: string, trace: string | undefined):
       await tapOn(page, cdp, `[role="option"]:has-text("${name}")`);
       return result(page);
     };
-    if (trace) await browser.startTracing(page, { path: trace, screenshots: false });
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false, categories: TRACE_CATEGORIES });
     const profile = trace ? process.env.BENCH_PROFILE : undefined;
     if (profile) {
       await cdp.send('Profiler.enable');
@@ -118,7 +138,8 @@ async function appRun(browser: Browser, url: string, trace: string | undefined):
     if (trace) await browser.stopTracing();
     await page.waitForTimeout(1500);
     const leagueTrace = trace?.replace(/(\.json)?$/, '.league.json');
-    if (leagueTrace) await browser.startTracing(page, { path: leagueTrace, screenshots: false });
+    if (leagueTrace)
+      await browser.startTracing(page, { path: leagueTrace, screenshots: false, categories: TRACE_CATEGORIES });
     if (profile) await cdp.send('Profiler.start');
     const fromLeague = await choose(SECOND.name);
     if (profile) {
@@ -148,11 +169,11 @@ async function referenceRun(browser: Browser, url: string): Promise<[number, num
       await tapOn(page, cdp, `[role="option"]:has-text("${name}")`);
       return result(page);
     };
-    const kept = tapFrames.length;
     const first = await choose(FIRST.name);
     await page.waitForTimeout(1500);
     const second = await choose(SECOND.name);
-    tapFrames.length = kept;
+    referenceAnswers.push(...answers.splice(-2));
+    tapFrames.length -= 2;
     return [first, second];
   } finally {
     await context.close();
@@ -222,7 +243,9 @@ async function main(): Promise<void> {
   for (const [index, label] of ['from "Top Stats"', 'from another league'].entries()) {
     const times = app.map((pair) => pair[index]!);
     const references = reference.map((pair) => pair[index]!);
-    const frames = tapFrames.filter((_, at) => at % 2 === index);
+    const ofCase = (all: readonly number[]) => all.filter((_, at) => at % 2 === index);
+    const frames = ofCase(tapFrames);
+    const range = (all: readonly number[]) => `${ms(median(all))} (${ms(Math.min(...all))} to ${ms(Math.max(...all))})`;
     const ratio = median(times) / median(references);
     const ok = median(times) < TARGETS.median && ratio <= TARGETS.ratio;
     if (!ok) missed++;
@@ -231,9 +254,12 @@ async function main(): Promise<void> {
         median(references),
       )} (${ms(Math.min(...references))} to ${ms(Math.max(...references))}); ${ratio.toFixed(2)}x the reference (target <= ${
         TARGETS.ratio
-      }x, median < ${TARGETS.median} ms) ${ok ? 'OK' : 'MISSED'}; the app's tap to its first frame: median ${ms(
-        median(frames),
-      )} (${ms(Math.min(...frames))} to ${ms(Math.max(...frames))})`,
+      }x, median < ${TARGETS.median} ms) ${ok ? 'OK' : 'MISSED'}`,
+    );
+    console.log(
+      `  the app's tap to its first frame ${range(frames)}; the answer in the browser: app ${range(
+        ofCase(answers),
+      )}, reference ${range(ofCase(referenceAnswers))}`,
     );
   }
   if (missed > 0) console.log(`league choice: ${missed} case(s) missed the target`);

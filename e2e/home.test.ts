@@ -64,12 +64,15 @@ describe('the home page in the browser', () => {
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByRole('table', { name: 'Best +2.5 Teams' }).locator('tbody tr').first().waitFor();
-    // Frames and idle moments come only when the test lets the clock run.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 60_000);
     const selector = page.getByRole('combobox');
     await selector.click();
-    await page.getByRole('option', { name: 'England Premier Division' }).click();
+    const option = page.getByRole('option', { name: 'England Premier Division' });
+    await option.waitFor();
+    // Frames and idle moments come only when the test lets the clock run (the tap itself is made
+    // without waiting for frames).
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await option.click({ force: true });
     await page.getByRole('table', { name: 'Total Goals' }).locator('tbody tr').first().waitFor();
     expect(await page.getByRole('progressbar', { name: 'Loading Quorvant' }).count()).toBe(0);
 

@@ -360,6 +360,8 @@ describe('a choice while the list of entries is here at once', () => {
 
     const left = screen.getByText(/^the top stats page/).closest('.home-section');
     expect(left?.hasAttribute('hidden')).toBe(true);
+    // The new section comes first in the content area, so that a reader in document order finds it.
+    expect(screen.getByRole('main').firstElementChild?.textContent).toBe('the top picks page');
     expect(left?.hasAttribute('inert')).toBe(true);
     // Out of the accessibility tree: only the new section's text is announced.
     const main = screen.getByRole('main');

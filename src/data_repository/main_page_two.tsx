@@ -154,9 +154,10 @@ function ContentSections(props: { choice: Build }) {
     const letGo = () => startTransition(() => setSections((all) => all.slice(all.indexOf(current))));
     return afterNextFrame(letGo, LEFT_SECTION_IDLE_MS);
   }, [left, current]);
-  return shown.map((section) => (
-    <ChoiceSection key={section.build} name={section.name} current={section === current} />
-  ));
+  // The current section first: what reads the content area in document order finds it first.
+  return [...shown]
+    .reverse()
+    .map((section) => <ChoiceSection key={section.build} name={section.name} current={section === current} />);
 }
 
 /** One choice's view, kept to its own boundary; drawn once, hidden when it is left. */

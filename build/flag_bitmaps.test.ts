@@ -27,7 +27,8 @@ describe('flag bitmaps', () => {
     );
     expect(FLAG_BITMAP_WIDTH).toBeGreaterThanOrEqual(25 * 4);
     expect([...sizes]).toEqual([`${FLAG_BITMAP_WIDTH}x${(FLAG_BITMAP_WIDTH * 3) / 4}`]);
-  });
+    // Some 270 flags, about 2 s of drawing alone; several times that while the other tests run.
+  }, 60_000);
 
   it('draws the colours of the flag, not an empty picture', async () => {
     const { Resvg } = await import('@resvg/resvg-js');

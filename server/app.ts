@@ -9,27 +9,10 @@ import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
 import { FEED_PREFIX, feedPlugin, LiveQueries } from './docs/feed';
 import type { DocumentStore } from './docs/store';
-import { EncodedBody } from './encoded';
 import { type Logger, OneLinePerRequest, silentLogger } from './log';
+import { configText, IndexPage } from './page';
 import { registerSecurityHeaders } from './security';
 import { STATS_PREFIX, statsPlugin } from './stats';
-
-const CONFIG_MARK = '<!--quorvant-config-->';
-
-/** The browser's settings as the text of the page's config block (which nothing in it can end). */
-export const configText = (pageConfig: Record<string, unknown>): string =>
-  JSON.stringify(pageConfig).replace(/</g, '\\u003c');
-
-/**
- * The page the server sends, with the browser's settings written into it, after the hints of what
- * it will fetch at once (`<link>` elements the server makes itself, never of outside input).
- */
-export function renderIndex(html: string, pageConfig: Record<string, unknown>, hints: readonly string[] = []): string {
-  return html.replace(
-    CONFIG_MARK,
-    () => `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>`,
-  );
-}
 
 export interface Quorvant {
   readonly app: FastifyInstance;
@@ -52,7 +35,7 @@ export async function buildServer(
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
   }
   const pageConfig = { ...documentsPageConfig(config.documents), ...adsPageConfig(config.ads) };
-  const index = renderIndex(fs.readFileSync(indexFile, 'utf8'), pageConfig, adsPageHints(config.ads));
+  const index = new IndexPage(fs.readFileSync(indexFile, 'utf8'), pageConfig, adsPageHints(config.ads));
 
   const logger: FastifyBaseLogger = options.logger ?? silentLogger();
   const app = Fastify({
@@ -83,10 +66,10 @@ export async function buildServer(
   await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats });
   await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 
-  // The page is compressed once, here, rather than on every request.
-  const indexBody = new EncodedBody(Buffer.from(index, 'utf8'));
-  const sendIndex = (request: FastifyRequest, reply: FastifyReply) =>
-    indexBody.send(request, reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8'));
+  // The page is compressed once for each form it takes; with the embedded database it carries the
+  // list of entries' current result, and is written again when that changes.
+  if (config.documents.mode === 'local') index.follow(live);
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => index.send(request, reply);
   app.get('/', { compress: false }, sendIndex);
   app.get('/index.html', { compress: false }, sendIndex);
   await app.register(fastifyStatic, {

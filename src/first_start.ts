@@ -7,9 +7,12 @@ import { prepareFirstScreen } from './data_repository/first_screen';
 import { readAdSettings, sendBannerAhead } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
 import { LocalDocumentSource } from './platform/documents_local';
+import { type PageResult, readPageResult } from './platform/page_results';
 import { STATS_BASE } from './statistics/stats_client';
 
 let early: LocalDocumentSource | undefined;
+/** The page's result of the list of entries, while the device is offline (see `pageResultOffline`). */
+let offlinePageResult: PageResult | undefined;
 
 /**
  * Starts the embedded database's source (where the page names it) and asks for the first screen:
@@ -23,10 +26,24 @@ export function startFirstScreenEarly(): void {
     // A config block that is not JSON: the start tells so; nothing is asked for here.
     return;
   }
-  if (local) early ??= new LocalDocumentSource();
+  if (local && !early) {
+    // Online, the page was just sent by the server (or, on a network too slow to wait for, kept by
+    // the service worker): its list of entries is the first result, and the stream's follows.
+    // Offline, the page is the one the service worker kept, and the device's kept list is at
+    // least as new: the page's counts only where nothing is kept.
+    const pageResult = readPageResult();
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    offlinePageResult = offline ? pageResult : undefined;
+    early = new LocalDocumentSource('', offline || !pageResult ? {} : { pageResult });
+  }
   prepareFirstScreen(early, STATS_BASE);
   // The app's ads are the stand-ins over the page's ad server (see main).
   sendBannerAhead(readAdSettings());
+}
+
+/** The result that came with the page, when the page was opened offline. */
+export function pageResultOffline(): PageResult | undefined {
+  return offlinePageResult;
 }
 
 /** The embedded database's source: the one started early, or a new one. */

@@ -1,7 +1,7 @@
 // First of all: makes the unlock store (see local_data/early_start), then asks for the first
 // screen's data (see first_start).
 import './local_data/early_start';
-import { localDocumentSource } from './first_start';
+import { localDocumentSource, pageResultOffline } from './first_start';
 // Each face comes in subsets by script (Latin, Latin Extended, and for Playfair Display Cyrillic and
 // Vietnamese), each with its letters' range: a file loads only when a text on screen needs letters of
 // its range. (The package's single-subset files, such as latin-400.css, carry no range: every one of
@@ -33,7 +33,9 @@ async function connectDocuments(isOffline: () => boolean): Promise<DocumentSourc
   const config = readPageConfig();
   // The last result of each live query is kept on the device and shown when the app starts offline;
   // Cloud Firestore does the same with its own persistent cache.
-  if (config.documents === 'local') return new KeptDocumentSource(localDocumentSource(), { isOffline });
+  if (config.documents === 'local') {
+    return new KeptDocumentSource(localDocumentSource(), { isOffline, pageResult: pageResultOffline() });
+  }
   const { connectFirestore } = await import('./platform/documents_firestore');
   return connectFirestore(config.firebase);
 }

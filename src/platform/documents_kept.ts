@@ -1,5 +1,6 @@
 import type { DocumentQuery, DocumentSource, QuerySnapshot } from './documents';
 import { type KeptResults, keptResults } from './kept_results';
+import type { PageResult } from './page_results';
 import { type Stream, stream } from './stream';
 
 /** How long a live query may keep its listener waiting before the kept result is shown. */
@@ -10,6 +11,12 @@ export interface KeptDocumentOptions {
   /** Whether the device is offline now: then the kept result is shown at once. */
   readonly isOffline?: () => boolean;
   readonly keptAfterMs?: number;
+  /**
+   * A result that came with a page opened offline (one the service worker kept): shown for its
+   * query only when the device keeps no result of it, since every result the app was given, a
+   * page's included, is kept, so a kept one is never older than the last page the app ran.
+   */
+  readonly pageResult?: PageResult;
 }
 
 interface KeptQueryResult {
@@ -62,6 +69,7 @@ export class KeptDocumentSource implements DocumentSource {
   private readonly kept: KeptResults;
   private readonly isOffline: () => boolean;
   private readonly keptAfterMs: number;
+  private readonly pageResult: PageResult | undefined;
   /** What this page last wrote for each query, so that a repeated result is not written again. */
   private readonly written = new Map<string, string>();
 
@@ -72,6 +80,7 @@ export class KeptDocumentSource implements DocumentSource {
     this.kept = options.kept ?? keptResults();
     this.isOffline = options.isOffline ?? (() => typeof navigator !== 'undefined' && navigator.onLine === false);
     this.keptAfterMs = options.keptAfterMs ?? KEPT_RESULT_AFTER_MS;
+    this.pageResult = options.pageResult;
   }
 
   watch(query: DocumentQuery): Stream<QuerySnapshot> {
@@ -129,8 +138,11 @@ export class KeptDocumentSource implements DocumentSource {
   }
 
   private async read(query: DocumentQuery): Promise<QuerySnapshot | undefined> {
-    const own = await this.kept.read<KeptQueryResult>(queryKey(query));
-    if (own || query.where.length === 0) return own?.snapshot;
+    const key = queryKey(query);
+    const own = await this.kept.read<KeptQueryResult>(key);
+    if (own) return own.snapshot;
+    if (this.pageResult && queryKey(this.pageResult.query) === key) return this.pageResult.result;
+    if (query.where.length === 0) return undefined;
     return filtered(query, await this.kept.read<KeptCollection>(collectionKey(query.collection)));
   }
 

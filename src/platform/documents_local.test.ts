@@ -482,6 +482,58 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
   });
 });
 
+describe('a result that came with the page', () => {
+  const pageDocs = [doc('a'), doc('b')];
+  const withPage = () =>
+    new LocalDocumentSource(server.environment(), { pageResult: { query: leagues, result: { docs: pageDocs } } });
+
+  it("is the query's first result at once; the stream's equal result is not passed on, a different one is", async () => {
+    const source = withPage();
+    source.prepare(leagues);
+    const watched = source.watch(leagues);
+    const held = watched.current?.();
+    expect(held).toEqual({ docs: pageDocs });
+    const seen = vi.fn();
+    watched.listen(seen, vi.fn());
+    await Promise.resolve();
+    expect(seen.mock.calls).toEqual([[{ docs: pageDocs }]]);
+    expect(seen.mock.calls[0]?.[0]).toBe(held);
+    // The stream still opens with the query in its address and follows it.
+    await tick();
+    expect(server.connections).toHaveLength(1);
+    server.last.opened('s1');
+    await tick();
+    expect(server.changes.map((post) => post.subscribe.map((item) => item.query.collection))).toEqual([['LeagueList']]);
+    server.last.result(server.tagOf('LeagueList'), [doc('a'), doc('b')]);
+    expect(seen).toHaveBeenCalledTimes(1);
+    server.last.result(server.tagOf('LeagueList'), [doc('c'), doc('a'), doc('b')]);
+    expect(seen).toHaveBeenCalledTimes(2);
+    expect(seen).toHaveBeenLastCalledWith({ docs: [doc('c'), doc('a'), doc('b')] });
+  });
+
+  it('is told once: a query let go and followed again later waits for the stream', async () => {
+    const source = withPage();
+    const stop = source.watch(leagues).listen(vi.fn(), vi.fn());
+    await tick();
+    stop();
+    await tick();
+    const again = source.watch(leagues);
+    expect(again.current?.()).toBeUndefined();
+    const seen = vi.fn();
+    again.listen(seen, vi.fn());
+    await tick();
+    expect(seen).not.toHaveBeenCalled();
+  });
+
+  it('is no result of any other query', () => {
+    const source = withPage();
+    expect(source.watch(tips).current?.()).toBeUndefined();
+    expect(
+      source.watch(QueryBuilder.collection('LeagueList').orderByField('rank', 'desc')).current?.(),
+    ).toBeUndefined();
+  });
+});
+
 describe('the tabs of one browser', () => {
   it('share one stream, and a closing leader hands it to the next tab without losing a change', async () => {
     const browser = new FakeBrowser();

@@ -1,4 +1,5 @@
 import type { DocumentQuery, DocumentSource, QuerySnapshot } from './documents';
+import type { PageResult } from './page_results';
 import { type Stream, stream } from './stream';
 
 /** Raised when the embedded database refuses a query (a bad query, or a collection it does not serve). */
@@ -54,6 +55,14 @@ function browserEnvironment(baseUrl: string): FeedEnvironment {
 
 const queryKey = (query: DocumentQuery) =>
   JSON.stringify({ collection: query.collection, where: query.where, orderBy: query.orderBy });
+
+export interface LocalSourceOptions {
+  /**
+   * A query's result that came with the page: that query's first result, told at once; the
+   * stream's first result is passed on only when it differs.
+   */
+  readonly pageResult?: PageResult;
+}
 
 /** How long a query asked for ahead of its view is followed while nothing listens to it. */
 export const PREPARED_FOR_MS = 10_000;
@@ -236,7 +245,8 @@ const sameDocuments = (a: QuerySnapshot, b: QuerySnapshot) =>
  * to the others over a BroadcastChannel. When the leader's tab closes, the next tab in line takes the
  * lock and opens the stream again; its first results are the current ones, so no change is missed.
  * Listeners of the same query share it; a new listener gets the latest result at once; a result
- * equal to the last one is not passed on.
+ * equal to the last one is not passed on. A result that came with the page is its query's first
+ * result until the stream's comes.
  */
 export class LocalDocumentSource implements DocumentSource {
   private readonly env: FeedEnvironment;
@@ -248,9 +258,25 @@ export class LocalDocumentSource implements DocumentSource {
     | { connection: FeedConnection; wants: Map<string, ReadonlySet<string>>; latest: Map<string, string> }
     | undefined;
   private started = false;
+  /** The page's result, until its query is first followed (a query followed again later waits for the stream). */
+  private pageResult: { readonly key: string; readonly last: NonNullable<Entry['last']> } | undefined;
 
-  constructor(baseUrl: string | FeedEnvironment = '') {
+  constructor(baseUrl: string | FeedEnvironment = '', options: LocalSourceOptions = {}) {
     this.env = typeof baseUrl === 'string' ? browserEnvironment(baseUrl) : baseUrl;
+    const page = options.pageResult;
+    if (page) {
+      // The same text as a stream's result of it, so that an equal one is told apart from a change.
+      const json = JSON.stringify(page.result);
+      this.pageResult = { key: queryKey(page.query), last: { snapshot: page.result, json } };
+    }
+  }
+
+  /** The page's result for this query, taken once, as a new entry of it starts. */
+  private takePageResult(key: string): Entry['last'] {
+    if (this.pageResult?.key !== key) return undefined;
+    const { last } = this.pageResult;
+    this.pageResult = undefined;
+    return last;
   }
 
   watch(query: DocumentQuery): Stream<QuerySnapshot> {
@@ -258,7 +284,7 @@ export class LocalDocumentSource implements DocumentSource {
     /** The first result drawn from the collection when it was asked for before listening. */
     let drawnBefore: QuerySnapshot | undefined;
     const current = () => {
-      const last = this.entries.get(key)?.last;
+      const last = this.entries.get(key)?.last ?? (this.pageResult?.key === key ? this.pageResult.last : undefined);
       if (last) return last.snapshot;
       drawnBefore = this.drawnFromCollection(query);
       return drawnBefore;
@@ -267,11 +293,13 @@ export class LocalDocumentSource implements DocumentSource {
       this.start();
       let entry = this.entries.get(key);
       if (!entry) {
-        entry = { query, listeners: new Set(), ahead: false };
-        let drawn = this.drawnFromCollection(query);
-        // The very result told to the asker before, while it still holds.
-        if (drawn && drawnBefore && sameDocuments(drawn, drawnBefore)) drawn = drawnBefore;
-        if (drawn) entry.last = { snapshot: drawn, json: JSON.stringify(drawn) };
+        entry = { query, listeners: new Set(), ahead: false, last: this.takePageResult(key) };
+        if (!entry.last) {
+          let drawn = this.drawnFromCollection(query);
+          // The very result told to the asker before, while it still holds.
+          if (drawn && drawnBefore && sameDocuments(drawn, drawnBefore)) drawn = drawnBefore;
+          if (drawn) entry.last = { snapshot: drawn, json: JSON.stringify(drawn) };
+        }
         this.entries.set(key, entry);
         this.schedule();
       }
@@ -298,7 +326,7 @@ export class LocalDocumentSource implements DocumentSource {
     const key = queryKey(query);
     if (this.entries.has(key)) return;
     this.start();
-    const entry: Entry = { query, listeners: new Set(), ahead: true };
+    const entry: Entry = { query, listeners: new Set(), ahead: true, last: this.takePageResult(key) };
     this.entries.set(key, entry);
     this.schedule();
     setTimeout(() => {

@@ -164,13 +164,8 @@ describe('the banner and the interstitial', () => {
     await context.close();
   });
 
-  it('draws the banner asked for at the start only once the page shows its layers, asking once', async () => {
-    const { context, page, go } = await openPage(filling);
-    const banners: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/ads/an/banner') banners.push(request.url());
-    });
-    // The list of entries is held back: the page waits under its spinner.
+  /** Holds back the documents stream until the returned function is called. */
+  async function holdStream(page: Page) {
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -179,6 +174,26 @@ describe('the banner and the interstitial', () => {
       await held;
       await route.continue();
     });
+    return release;
+  }
+
+  it('draws the banner asked for at the start only once the page shows its layers, asking once', async () => {
+    const { context, page, go } = await openPage(filling);
+    const banners: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/ads/an/banner') banners.push(request.url());
+    });
+    // A page that came without the list of entries (as the service worker's own copy of the page):
+    // with the stream held back, it waits under its spinner.
+    await page.route(filling.url, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/<script id="quorvant-first-result"[^]*?<\/script>/, '');
+      const headers = Object.fromEntries(
+        Object.entries(response.headers()).filter(([name]) => !['content-encoding', 'content-length'].includes(name)),
+      );
+      await route.fulfill({ status: response.status(), headers, body });
+    });
+    const release = await holdStream(page);
     const creative = page.waitForResponse((response) => response.url().endsWith('/ads/creatives/banner.png'));
     await go();
     await creative;
@@ -188,6 +203,26 @@ describe('the banner and the interstitial', () => {
 
     release();
     const banner = page.getByRole('region', { name: 'Advertisement' });
+    await expect.poll(() => banner.getByRole('img').count()).toBe(1);
+    expect(banners).toHaveLength(1);
+    await context.close();
+  });
+
+  it('with the list of entries in the page, draws its layers and the banner without waiting for the stream', async () => {
+    const { context, page, go } = await openPage(filling);
+    const banners: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/ads/an/banner') banners.push(request.url());
+    });
+    const release = await holdStream(page);
+    await go();
+    const banner = page.getByRole('region', { name: 'Advertisement' });
+    await expect.poll(() => banner.getByRole('img').count()).toBe(1);
+    await expect.poll(() => page.getByRole('combobox').textContent()).toContain('Top Stats');
+    expect(await page.getByRole('progressbar', { name: 'Loading Quorvant' }).count()).toBe(0);
+    // The stream's first result, equal to the page's, changes nothing; the banner is asked for once.
+    release();
+    await page.waitForTimeout(300);
     await expect.poll(() => banner.getByRole('img').count()).toBe(1);
     expect(banners).toHaveLength(1);
     await context.close();

@@ -187,7 +187,7 @@ describe('the banner and the interstitial', () => {
     // with the stream held back, it waits under its spinner.
     await page.route(filling.url, async (route) => {
       const response = await route.fetch();
-      const body = (await response.text()).replace(/<script id="quorvant-first-result"[^]*?<\/script>/, '');
+      const body = (await response.text()).replace(/<script id="quorvant-first-result"[\s\S]*?<\/script>/, '');
       const headers = Object.fromEntries(
         Object.entries(response.headers()).filter(([name]) => !['content-encoding', 'content-length'].includes(name)),
       );

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { Window } from 'happy-dom';
 import { LosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QueryBuilder } from '../src/platform/documents';
+import { leagueListQuery } from '../src/data_repository/first_screen';
 import { readPageResult } from '../src/platform/page_results';
 import { buildServer } from './app';
 import { loadConfig } from './config';
@@ -85,7 +85,7 @@ describe("the page's list of entries", () => {
         ['b', 'Second'],
       ]);
       // The browser finds its own query's result by the query the block names.
-      const { collection, where, orderBy } = QueryBuilder.collection('LeagueList').orderByField('rank', 'asc');
+      const { collection, where, orderBy } = leagueListQuery();
       expect(block?.query).toEqual({ collection, where, orderBy });
       // The app's reader takes the block as the server wrote it.
       const browserPage = new Window().document;

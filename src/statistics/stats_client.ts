@@ -7,6 +7,9 @@ import { isJsonObject, type JsonObject, type JsonValue, parseJson } from './json
 export const STATS_BASE = '/stats';
 
 export type StatsPath = 'league-teams' | 'stats-data-btts' | 'stats-data-over25';
+/** The addresses of the top-stats lists, and the member of the answer each list is read from. */
+type TopStatsPath = Exclude<StatsPath, 'league-teams'>;
+type TopStatsMember = 'top_fixtures' | 'top_teams';
 
 /** The failure of an answer whose status is not 200. */
 export const FAILED_TO_LOAD = 'Failed to load post';
@@ -257,8 +260,8 @@ export function sendLeagueTeamsAhead(code: string, base: string = STATS_BASE): v
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */
 async function loadTopStats<T>(
-  path: 'stats-data-btts' | 'stats-data-over25',
-  member: 'top_fixtures' | 'top_teams',
+  path: TopStatsPath,
+  member: TopStatsMember,
   reader: (json: JsonObject) => T,
   base: string = STATS_BASE,
 ): Promise<T[]> {
@@ -298,8 +301,8 @@ const listKey = (path: StatsPath, member: string, base: string) => `${statsUrl(p
  * it is dropped.
  */
 export function sendTopStatsAhead<T>(
-  path: 'stats-data-btts' | 'stats-data-over25',
-  member: 'top_fixtures' | 'top_teams',
+  path: TopStatsPath,
+  member: TopStatsMember,
   reader: (json: JsonObject) => T,
   base: string = STATS_BASE,
   forMs = SENT_AHEAD_FOR_MS,
@@ -321,8 +324,8 @@ export function sendTopStatsAhead<T>(
  * request goes out now.
  */
 export function fetchTopStats<T>(
-  path: 'stats-data-btts' | 'stats-data-over25',
-  member: 'top_fixtures' | 'top_teams',
+  path: TopStatsPath,
+  member: TopStatsMember,
   reader: (json: JsonObject) => T,
   base: string = STATS_BASE,
 ): Promise<T[]> {

@@ -1,8 +1,17 @@
 // @vitest-environment node
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { JsonNumber, type JsonValue, parseJson, parseJsonInScript, readsNumberText } from './json';
+import {
+  JsonNumber,
+  type JsonValue,
+  numbersSurviveDoubles,
+  parseJson,
+  parseJsonInScript,
+  parseJsonThroughDoubles,
+  readsNumberText,
+} from './json';
 
 /** A parsed value as plain JSON: each number as its text as written, whether it is an integer, and its text form. */
 function plain(value: JsonValue): unknown {
@@ -62,6 +71,47 @@ describe.each([
 
   it('refuses what is not JSON with a SyntaxError', () => {
     for (const text of REFUSED) expect(() => read(text), text).toThrow(SyntaxError);
+  });
+});
+
+/**
+ * Texts and whether every number in them comes back as written when read through a double: only
+ * then may the plain reader stand in for the exact one.
+ */
+const THROUGH_DOUBLES: readonly [string, string, boolean][] = [
+  ['counts and averages', '{"mp":18,"avg":2.85,"neg":-3,"zero":0,"small":0.001,"max":9007199254740991}', true],
+  [
+    'digits inside strings',
+    '{"image":"/stats/crests/7101-0.png","founded":"1924","odd":"1.50","q":"a \\"2.50\\""}',
+    true,
+  ],
+  ['a key written twice', '{"a":1,"b":2.5,"a":3}', true],
+  ['keys named __proto__', '{"__proto__":5,"inner":{"__proto__":{"x":1.5}},"list":[{"__proto__":[7]}]}', true],
+  ['a real written with a zero after the point', '{"pct":45.0}', false],
+  ['a trailing zero', '[2.50]', false],
+  ['an exponent', '[1.5E3]', false],
+  ['an exponent the double writes otherwise', '[1e21]', false],
+  ['minus zero', '{"zero":-0}', false],
+  ['an id beyond a double', '{"id":12345678901234567890}', false],
+  ['a fraction beyond a double', '[0.1000000000000000055511151231257827]', false],
+  ['a number after a string ending in an escaped backslash', '{"path":"C:\\\\","n":3.0}', false],
+  ['a number after a string holding an escaped quote', '{"q":"\\"","n":1.0}', false],
+];
+
+describe('reading through doubles', () => {
+  it.each(THROUGH_DOUBLES)('%s', (_case, text, survives) => {
+    expect(numbersSurviveDoubles(text)).toBe(survives);
+    // The plain reader gives what the exact one gives exactly when the check says so.
+    const exact = plain(parseJsonInScript(text));
+    expect(isDeepStrictEqual(plain(parseJsonThroughDoubles(text)), exact)).toBe(survives);
+    expect(plain(parseJson(text))).toEqual(exact);
+  });
+
+  it('keeps keys named __proto__ as own keys, the prototype untouched', () => {
+    const value = parseJson(THROUGH_DOUBLES[3]![1]) as { [key: string]: JsonValue };
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'inner', 'list']);
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toBeInstanceOf(JsonNumber);
   });
 });
 

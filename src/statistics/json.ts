@@ -73,9 +73,64 @@ function numberAsWritten(_key: string, value: unknown, context?: ValueSource): u
 /**
  * Parses JSON text (RFC 8259) keeping every number as written. Throws a SyntaxError on bad JSON. A
  * key written twice in one object keeps its last value, as the engine's own reader does.
+ *
+ * When every number in the text is written as a double's shortest form (as the statistics service
+ * writes its counts and averages), the engine's plain reader gives them all back as written, and
+ * it is used alone: it is several times faster than a reader that keeps each number's text.
  */
 export function parseJson(text: string): JsonValue {
+  if (numbersSurviveDoubles(text)) return parseJsonThroughDoubles(text);
   return readsNumberText ? (JSON.parse(text, numberAsWritten) as JsonValue) : parseJsonInScript(text);
+}
+
+/**
+ * A string or a number of a JSON text. A string is passed over whole, so that the digits in it (a
+ * crest's address, a date) are not taken for numbers.
+ */
+const STRING_OR_NUMBER = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+/**
+ * Whether each number in the text is written exactly as a double's shortest text form (`18`,
+ * `2.85`), so that reading it through a double and writing that back gives the text as written.
+ * Not so for `45.0`, `1.5E3`, `-0`, or digits beyond a double's precision. Strings are passed over;
+ * text that is not JSON may get either answer (its reading fails either way).
+ */
+export function numbersSurviveDoubles(text: string): boolean {
+  for (const [literal] of text.matchAll(STRING_OR_NUMBER)) {
+    if (literal.charCodeAt(0) === QUOTE) continue;
+    if (String(Number(literal)) !== literal) return false;
+  }
+  return true;
+}
+
+const QUOTE = 0x22;
+
+/**
+ * `parseJson` by the engine's plain reader, each number then kept as its double's shortest text.
+ * The same as `parseJson` only for a text whose numbers all survive doubles (see above).
+ */
+export function parseJsonThroughDoubles(text: string): JsonValue {
+  return keepNumbers(JSON.parse(text) as unknown);
+}
+
+/** The reader's plain value with every number made a `JsonNumber`, in place. */
+function keepNumbers(value: unknown): JsonValue {
+  if (typeof value === 'number') return new JsonNumber(String(value));
+  if (typeof value !== 'object' || value === null) return value as JsonValue;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index];
+      if (typeof item === 'number' || (typeof item === 'object' && item !== null)) value[index] = keepNumbers(item);
+    }
+    return value as JsonValue[];
+  }
+  // Every key the reader made is an own data property, `__proto__` too: assigning it sets that one.
+  const object = value as Record<string, unknown>;
+  for (const key in object) {
+    const item = object[key];
+    if (typeof item === 'number' || (typeof item === 'object' && item !== null)) object[key] = keepNumbers(item);
+  }
+  return object as JsonObject;
 }
 
 /** `parseJson` by the reader written in script, for engines whose own reader hides a number's text. */

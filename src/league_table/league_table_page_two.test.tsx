@@ -129,12 +129,20 @@ describe('LeagueTablePageTwo', () => {
     expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
     expect(within(neighbour()).getByRole('progressbar')).toBeTruthy();
     expect(within(neighbour()).queryByRole('table')).toBeNull();
+    // The selected table, awaited in view, is drawn whole in the next frame.
+    const drawnInParts = (panel: HTMLElement) =>
+      panel.querySelector('.stat-vertical')!.classList.contains('stat-pending');
+    expect(drawnInParts(selectedPanel())).toBe(false);
     // The page asks for its idle moment once the answer's rows are in; a busy machine may run the
     // test's idle work before that, so it is run until the neighbour has its table.
+    // Off screen, the neighbour is drawn in parts (it waits, unrendered, for a task of its own).
+    let neighbourInParts: boolean | undefined;
     await waitFor(() => {
       runIdle();
       expect(within(neighbour()).getByRole('table')).toBeTruthy();
+      neighbourInParts ??= drawnInParts(neighbour());
     });
+    expect(neighbourInParts).toBe(true);
   });
 
   it('shows the error text on every tab when the request fails', async () => {

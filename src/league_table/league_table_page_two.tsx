@@ -36,14 +36,14 @@ const WAITING: LeagueTeamsResult = { status: 'waiting' };
 
 /**
  * The answer as each page shows it. When the league's list comes, the page selected then shows it
- * at once, and the other pages built meanwhile (its neighbour, built in an idle moment while the
- * answer was awaited) go on waiting until the page's next idle moment, so that their rows do not
- * hold up the first rows of the selected one.
+ * at once, drawn in the next frame (`atOnce`), and the other pages built meanwhile (its neighbour,
+ * built in an idle moment while the answer was awaited) go on waiting until the page's next idle
+ * moment, so that their rows do not hold up the first rows of the selected one.
  */
 function useSelectedPageFirst(
   result: LeagueTeamsResult,
   selected: RefObject<number>,
-): (page: number) => LeagueTeamsResult {
+): (page: number) => { result: LeagueTeamsResult; atOnce: boolean } {
   const [othersShown, setOthersShown] = useState(false);
   const listCame = result.status === 'data' && result.data !== undefined;
   useEffect(() => {
@@ -56,7 +56,11 @@ function useSelectedPageFirst(
     const timer = setTimeout(show, 0);
     return () => clearTimeout(timer);
   }, [listCame, othersShown]);
-  return (page) => (listCame && !othersShown && page !== selected.current ? WAITING : result);
+  return (page) => {
+    const first = listCame && !othersShown;
+    if (!first) return { result, atOnce: false };
+    return page === selected.current ? { result, atOnce: true } : { result: WAITING, atOnce: false };
+  };
 }
 
 /** The league table page: twenty stat tables of one league under a strip of twenty tabs. */
@@ -78,7 +82,8 @@ export function LeagueTablePageTwo(props: { code: string }): ReactNode {
         }}
         renderPage={(index) => {
           const Table = LEAGUE_TABLES[index]!;
-          return <Table result={resultFor(index)} />;
+          const { result, atOnce } = resultFor(index);
+          return <Table result={result} drawAtOnce={atOnce} />;
         }}
       />
     </div>

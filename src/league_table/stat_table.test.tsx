@@ -251,6 +251,26 @@ describe('a table with data', () => {
     unmount();
   });
 
+  it('draws the table in view whose answer has just come in the next frame, left unrendered at no time', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => frames.push(work));
+    const { container, rerender, unmount } = render(
+      <StatTable entry={entry('GoalOver15')} result={data(teams(LEAGUE))} drawAtOnce />,
+    );
+    const view = container.querySelector('.stat-vertical')!;
+    expect(view.classList.contains('stat-pending')).toBe(false);
+    expect(frames).toHaveLength(1);
+    // Its drawing was settled as it was made: no longer being the one in view builds nothing again.
+    const result = data(teams(LEAGUE));
+    rerender(<StatTable entry={entry('GoalOver15')} result={result} drawAtOnce />);
+    const builds = debug.mock.calls.length;
+    rerender(<StatTable entry={entry('GoalOver15')} result={result} drawAtOnce={false} />);
+    expect(debug.mock.calls.length).toBe(builds);
+    expect(view.classList.contains('stat-pending')).toBe(false);
+    unmount();
+    vi.unstubAllGlobals();
+  });
+
   it('hands a gated table to the unlock gate and shows an open one without it', () => {
     const { unmount } = render(<StatTable entry={entry('GoalOver25')} result={data(teams(LEAGUE))} />);
     expect(within(screen.getByTestId('gate')).getByRole('table')).toBeTruthy();

@@ -97,9 +97,9 @@ function headerHtml(entry: StatTableEntry): string {
 /**
  * The table in its vertically scrolling view, with 100 px of space below. Each build sorts the
  * shared list and makes every row afresh; the table is written as markup, so React makes one element
- * for it where it would otherwise make a dozen.
+ * for it where it would otherwise make a dozen. Drawn `atOnce` or in parts (see `useFirstDrawing`).
  */
-function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactNode {
+function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: boolean }): ReactNode {
   const { entry, list } = props;
   console.debug('future list dynamic');
   sortTeams(list, sortKeyOf(entry));
@@ -109,7 +109,7 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[] }): ReactN
     `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
     '<div class="stat-space-below"></div>';
   const viewRef = useRef<HTMLElement>(null);
-  const afterFirstDrawing = useFirstDrawing(viewRef);
+  const afterFirstDrawing = useFirstDrawing(viewRef, props.atOnce);
   // Pictures still to come are asked for once the rows are laid out, so that their downloads and
   // drawing do not hold up the rows' first painting.
   // biome-ignore lint/correctness/useExhaustiveDependencies: new markup means new pictures to finish
@@ -153,25 +153,30 @@ function Waiting(): ReactNode {
 /**
  * One of the league's stat tables: waiting, the error text, or the league's teams ranked by the
  * table's statistic. A gated table hands its view to the unlock gate; an open one scrolls sideways
- * by itself.
+ * by itself. `drawAtOnce`: the table is the one in view, whose answer has just come; its rows are
+ * drawn in the next frame rather than in parts.
  */
-export const StatTable = memo(function StatTable(props: { entry: StatTableEntry; result: LeagueTeamsResult }) {
-  const { entry, result } = props;
-  return (
-    <AsyncView
-      state={result}
-      waiting={() => <Waiting />}
-      error={() => (
-        <div className="stat-centre">
-          <p className="stat-failure">{SERVER_ERROR}</p>
-        </div>
-      )}
-    >
-      {(list) => {
-        if (list === undefined) return <Waiting />;
-        const view = <TableView entry={entry} list={list} />;
-        return entry.gated ? streamContent(view) : <div className="stat-sideways">{view}</div>;
-      }}
-    </AsyncView>
-  );
-});
+export const StatTable = memo(
+  function StatTable(props: { entry: StatTableEntry; result: LeagueTeamsResult; drawAtOnce?: boolean }) {
+    const { entry, result } = props;
+    return (
+      <AsyncView
+        state={result}
+        waiting={() => <Waiting />}
+        error={() => (
+          <div className="stat-centre">
+            <p className="stat-failure">{SERVER_ERROR}</p>
+          </div>
+        )}
+      >
+        {(list) => {
+          if (list === undefined) return <Waiting />;
+          const view = <TableView entry={entry} list={list} atOnce={props.drawAtOnce ?? false} />;
+          return entry.gated ? streamContent(view) : <div className="stat-sideways">{view}</div>;
+        }}
+      </AsyncView>
+    );
+  },
+  // How a table is drawn first is settled as its rows are made: a change of it alone draws nothing.
+  (before, after) => before.entry === after.entry && before.result === after.result,
+);

@@ -2,11 +2,18 @@ import type { ReactNode } from 'react';
 import { STAT_CATALOGUE, type StatTableEntry } from './stat_catalogue';
 import { type LeagueTeamsResult, StatTable } from './stat_table';
 
-/** A stat table of the league page, made with the page's one pending answer. */
-export type LeagueTable = ((props: { result: LeagueTeamsResult }) => ReactNode) & { readonly displayName: string };
+/**
+ * A stat table of the league page, made with the page's one pending answer; `drawAtOnce` when it is
+ * the table in view as the answer comes (see `StatTable`).
+ */
+export type LeagueTable = ((props: { result: LeagueTeamsResult; drawAtOnce?: boolean }) => ReactNode) & {
+  readonly displayName: string;
+};
 
 function tableOf(entry: StatTableEntry): LeagueTable {
-  const view = (props: { result: LeagueTeamsResult }) => <StatTable entry={entry} result={props.result} />;
+  const view = (props: { result: LeagueTeamsResult; drawAtOnce?: boolean }) => (
+    <StatTable entry={entry} result={props.result} drawAtOnce={props.drawAtOnce} />
+  );
   return Object.assign(view, { displayName: entry.name });
 }
 

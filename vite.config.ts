@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { eagerCompile } from './build/eager_compile.ts';
 import { flagBitmaps } from './build/flag_bitmaps.ts';
 
 // The backend (documents feed, statistics proxy, ad server) is the Quorvant server;
@@ -85,6 +86,8 @@ export default defineConfig({
       scheduler: { limit: 4 },
       algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
     }),
+    // The entry chunk's functions compiled while it downloads, rather than one by one in the first build.
+    eagerCompile(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The worker is bundled on its own: its timing report is off for the same reason as the page's.

@@ -1,0 +1,76 @@
+// V8 compiles a function only when it is first called, on the main thread: on a cold start the
+// first build of the view tree spends much of its time compiling React's and the app's functions,
+// one after another, as each is reached. The magic comment `//# allFunctionsCalledOnLoad` at the
+// very top of a script asks V8 to compile all of its functions at once, while the script is being
+// downloaded and parsed off the main thread. The entry chunk holds what the first screen runs, so it
+// carries the comment; the chunks loaded later do not.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+export const EAGER_COMPILE_COMMENT = '//# allFunctionsCalledOnLoad';
+
+/** A source map's mappings with one empty line in front, for code that gained one line at its top. */
+export function shiftMappings(map: string): string {
+  const parsed = JSON.parse(map) as { mappings: string };
+  parsed.mappings = `;${parsed.mappings}`;
+  return JSON.stringify(parsed);
+}
+
+interface OutputChunk {
+  type: 'chunk';
+  isEntry: boolean;
+  fileName: string;
+  code: string;
+}
+interface OutputAsset {
+  type: 'asset';
+  fileName: string;
+  source: string | Uint8Array;
+}
+type Bundle = Record<string, OutputChunk | OutputAsset | { type: string }>;
+
+/**
+ * Puts the comment on the first line of every entry chunk of `bundle`, where V8 looks for it (it
+ * counts only before any code), and brings along what was made from the chunk before: its source
+ * map (one line further down) and its brotli and gzip copies (made again).
+ */
+export function markEntries(bundle: Bundle): string[] {
+  const marked: string[] = [];
+  for (const item of Object.values(bundle)) {
+    if (item.type !== 'chunk') continue;
+    const chunk = item as OutputChunk;
+    if (!chunk.isEntry || chunk.code.startsWith(EAGER_COMPILE_COMMENT)) continue;
+    chunk.code = `${EAGER_COMPILE_COMMENT}\n${chunk.code}`;
+    marked.push(chunk.fileName);
+    const map = bundle[`${chunk.fileName}.map`] as OutputAsset | undefined;
+    if (map?.type === 'asset') map.source = shiftMappings(String(map.source));
+    const code = Buffer.from(chunk.code);
+    const brotli = bundle[`${chunk.fileName}.br`] as OutputAsset | undefined;
+    if (brotli?.type === 'asset') {
+      brotli.source = brotliCompressSync(code, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+      });
+    }
+    const gzip = bundle[`${chunk.fileName}.gz`] as OutputAsset | undefined;
+    if (gzip?.type === 'asset') gzip.source = gzipSync(code, { level: 9 });
+  }
+  return marked;
+}
+
+/**
+ * Marks the entry chunks for eager compilation, once everything else has written into the bundle
+ * (the import analysis puts its table of dependencies at the top of the chunk, and the compressed
+ * copies are made from the code as it then stands).
+ */
+export function eagerCompile(): Plugin {
+  return {
+    name: 'quorvant-eager-compile',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        markEntries(bundle as unknown as Bundle);
+      },
+    },
+  };
+}

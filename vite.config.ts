@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { eagerCompile } from './build/eager_compile.ts';
 import { flagBitmaps } from './build/flag_bitmaps.ts';
+import { fontPreload } from './build/font_preload.ts';
 
 // The backend (documents feed, statistics proxy, ad server) is the Quorvant server;
 // during `npm run dev` Vite forwards those paths to it.
@@ -18,6 +19,8 @@ export default defineConfig({
   plugins: [
     react(),
     flagBitmaps({ root: import.meta.dirname }),
+    // The first screen's font files named in the page's head, so that its first layout has them.
+    fontPreload(),
     // The service worker (Workbox): the whole built app is precached at install, so that a first
     // visit makes every section, font, flag and icon available offline. A new version installs in
     // the background and waits until the user asks for it (src/platform/app_updates.ts).

@@ -11,16 +11,21 @@ import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services/services';
 import { ScriptedConnectivity } from '../services/test_services';
 import { type JsonObject, parseJson } from '../statistics/json';
-import { fetchTopStats } from '../statistics/stats_client';
+import { fetchTopStats, topStatsAhead } from '../statistics/stats_client';
 import { OverTopTeam } from './data_class';
 import { TopFixturesBtts } from './top_fixtures_btts';
 import { TopFixturesOver } from './top_fixtures_over';
 import { TopTeamsOver } from './top_teams_over';
 
-vi.mock('../statistics/stats_client', async (actual) => ({ ...(await actual<object>()), fetchTopStats: vi.fn() }));
+vi.mock('../statistics/stats_client', async (actual) => ({
+  ...(await actual<object>()),
+  fetchTopStats: vi.fn(),
+  topStatsAhead: vi.fn(),
+}));
 vi.mock('../widgets/watch_ads', () => ({ watchAdsWidget: () => <div data-testid="unlock-card">Unlock</div> }));
 
 const fetchMock = vi.mocked(fetchTopStats);
+const aheadMock = vi.mocked(topStatsAhead);
 
 /** Answers every fetch with these JSON elements, read by the list's own reader. */
 function answerWith(elements: object[]) {
@@ -100,6 +105,7 @@ const headers = () => within(screen.getByRole('table')).getAllByRole('columnhead
 
 beforeEach(async () => {
   fetchMock.mockReset();
+  aheadMock.mockReset();
   appDatabase = await testAppDatabase();
 });
 
@@ -360,5 +366,62 @@ describe.each([
     expect(screen.queryByRole('table')).toBeNull();
     act(() => failStore!(new Error('disk I/O error')));
     expect(container.textContent).toBe('Something went wrong');
+  });
+});
+
+describe("the first screen's list, its answer sent ahead", () => {
+  /** Every progress indicator put into `root` while `work` runs, even one taken out again at once. */
+  async function spinnersDuring(root: Node, work: () => Promise<void>): Promise<string[]> {
+    const labels: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const spinner of [node, ...node.querySelectorAll('*')]) {
+            if (spinner.getAttribute('role') === 'progressbar') labels.push(spinner.getAttribute('aria-label') ?? '');
+          }
+        }
+      }
+    });
+    observer.observe(root, { childList: true, subtree: true });
+    await work();
+    observer.takeRecords();
+    observer.disconnect();
+    return labels;
+  }
+
+  it('is drawn with its rows in its first build, never with a spinner, from that one request', async () => {
+    const answered = keepOutcome(
+      Promise.resolve(
+        [team(1), team(2)].map((element) => OverTopTeam.fromJson(parseJson(JSON.stringify(element)) as JsonObject)),
+      ),
+    );
+    await answered;
+    aheadMock.mockReturnValue(answered);
+    fetchMock.mockReturnValue(answered);
+    await unlocked();
+    const spinners = await spinnersDuring(document.body, async () => {
+      show(<TopTeamsOver />);
+      await screen.findByRole('table');
+    });
+    expect(spinners).toEqual([]);
+    expect(bodyRows().map((row) => row[2])).toEqual(['Team 1', 'Team 2']);
+    // The answer sent ahead is taken by the list's one fetch, once the list is on the screen.
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows its spinner while the answer sent ahead is still on its way, then the rows', async () => {
+    let arrive: (teams: OverTopTeam[]) => void = () => {};
+    const coming = keepOutcome(new Promise<OverTopTeam[]>((resolve) => (arrive = resolve)));
+    aheadMock.mockReturnValue(coming);
+    fetchMock.mockReturnValue(coming);
+    await unlocked();
+    show(<TopTeamsOver />);
+    expect(screen.getByRole('progressbar', { name: 'Loading Best +2.5 Teams' })).toBeTruthy();
+    await act(async () => arrive([OverTopTeam.fromJson(parseJson(JSON.stringify(team(7))) as JsonObject)]));
+    await screen.findByRole('table');
+    expect(bodyRows().map((row) => row[2])).toEqual(['Team 7']);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });

@@ -23,14 +23,18 @@ const NOT_STARTED: Promise<never> = new Promise(() => {});
 /**
  * Runs `fetch` once, when the list is created, and follows that one result for the list's life.
  * The request starts when the list is committed to the screen, never from a render that React may
- * throw away or repeat, so one list sends exactly one request.
+ * throw away or repeat, so one list sends exactly one request. `ahead` gives, without taking it,
+ * the promise of the same request already on its way (sent ahead as the app started), which `fetch`
+ * will take: the list is drawn from it in its first build (with its records, when they are here)
+ * rather than first with a spinner and then again, in the same task, once it is committed.
  */
-export function useFetchOnce<T>(fetch: () => Promise<T>): AsyncState<T> {
+export function useFetchOnce<T>(fetch: () => Promise<T>, ahead?: () => Promise<T> | undefined): AsyncState<T> {
   const started = useRef<Promise<T> | null>(null);
-  const [pending, setPending] = useState<Promise<T>>(NOT_STARTED);
+  const [pending, setPending] = useState<Promise<T>>(() => ahead?.() ?? NOT_STARTED);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one fetch for the life of the list
   useLayoutEffect(() => {
     started.current ??= fetch();
+    // The same promise as the one drawn from changes nothing.
     setPending(started.current);
   }, []);
   return useFreshAfterOffline(pending, fetch);

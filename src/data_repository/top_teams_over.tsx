@@ -1,5 +1,5 @@
 import { useStatsBase } from '../services/services';
-import { fetchTopStats } from '../statistics/stats_client';
+import { fetchTopStats, topStatsAhead } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
 import type { OverTopTeam } from './data_class';
@@ -15,9 +15,11 @@ import {
   useFetchOnce,
 } from './top_stats_parts';
 
+const TEAMS_OVER = ['stats-data-over25', 'top_teams'] as const;
+
 /** The best teams for more than 2.5 goals ("data" / "top_teams" / "data" of `stats-data-over25`). */
 export function fetchData2(statsBase?: string): Promise<OverTopTeam[]> {
-  return fetchTopStats('stats-data-over25', 'top_teams', readTopTeam, statsBase);
+  return fetchTopStats(...TEAMS_OVER, readTopTeam, statsBase);
 }
 
 /** A team's season record: matches over 2.5 goals of matches played, `12/20`; empty when either is missing. */
@@ -39,7 +41,11 @@ const COLUMNS: readonly Column<OverTopTeam>[] = [
 /** "Best +2.5 Teams", the first list on start: behind the same partial gate as "Best BTTS". */
 export function TopTeamsOver() {
   const statsBase = useStatsBase();
-  const state = useFetchOnce(() => fetchData2(statsBase));
+  // The first screen's list: its request went out as the app started (see first_screen).
+  const state = useFetchOnce(
+    () => fetchData2(statsBase),
+    () => topStatsAhead(...TEAMS_OVER, readTopTeam, statsBase),
+  );
   return (
     <FetchedList state={state} label="Best +2.5 Teams">
       {(teams) => (

@@ -26,6 +26,11 @@ export class SentAhead<T> {
     }, forMs);
   }
 
+  /** The request sent ahead for `key`, left waiting for the request that takes it, or undefined. */
+  peek(key: string): Promise<T> | undefined {
+    return this.#waiting.get(key);
+  }
+
   /** The request sent ahead for `key`, taken (a second take finds none), or undefined. */
   take(key: string): Promise<T> | undefined {
     const pending = this.#waiting.get(key);

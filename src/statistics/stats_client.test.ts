@@ -18,6 +18,7 @@ import {
   sendStatsAhead,
   sendTopStatsAhead,
   statsUrl,
+  topStatsAhead,
 } from './stats_client';
 
 type Answer = { status: number; contentType?: string; body: Uint8Array | string } | 'drop' | 'drop-mid-body';
@@ -166,6 +167,22 @@ describe('a list sent ahead of its view', () => {
     // Taken once: the next fetch sends its own request.
     await fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
     expect(seen).toHaveLength(2);
+  });
+
+  it('can be looked at without being taken: the look leaves it for the fetch, and only for the same reader', async () => {
+    answer = json({ data: { top_teams: { data: [TEAM] } } });
+    expect(topStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base)).toBeUndefined();
+    sendTopStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    const seenAhead = topStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    expect(topStatsAhead('stats-data-over25', 'top_teams', (team) => String(team.name), base)).toBeUndefined();
+    expect(topStatsAhead('stats-data-over25', 'top_fixtures', OverTopFixtures.fromJson, base)).toBeUndefined();
+    expect(topStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base)).toBe(seenAhead);
+    const taken = fetchTopStats('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base);
+    expect(taken).toBe(seenAhead);
+    expect((await taken).map((team) => team.name)).toEqual(['Eisenfeld']);
+    expect(seen).toHaveLength(1);
+    // Taken: nothing is left to look at.
+    expect(topStatsAhead('stats-data-over25', 'top_teams', OverTopTeam.fromJson, base)).toBeUndefined();
   });
 
   it('keeps a failure as the outcome, for the list to show', async () => {

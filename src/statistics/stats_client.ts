@@ -319,6 +319,20 @@ export function sendTopStatsAhead<T>(
 }
 
 /**
+ * The list sent ahead for this address, member and reader, if one waits (see `sendTopStatsAhead`);
+ * it is not taken: it still waits for the fetch that takes it.
+ */
+export function topStatsAhead<T>(
+  path: TopStatsPath,
+  member: TopStatsMember,
+  reader: (json: JsonObject) => T,
+  base: string = STATS_BASE,
+): Promise<T[]> | undefined {
+  const ahead = listsAhead.peek(listKey(path, member, base));
+  return ahead && readers.get(ahead) === reader ? (ahead as Promise<T[]>) : undefined;
+}
+
+/**
  * A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order.
  * The list sent ahead for it, if any, is taken (the same promise, its outcome kept); otherwise the
  * request goes out now.

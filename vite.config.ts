@@ -38,7 +38,10 @@ export default defineConfig({
           maskable: { sizes: [512], padding: 0.3, resizeOptions: { background: GREEN } },
           apple: { sizes: [180], padding: 0.3, resizeOptions: { background: GREEN } },
         },
-        includeHtmlHeadLinks: true,
+        // The page names its icons itself (index.html): a bitmap for the tab, not the SVG, which
+        // the browser would load as a document of its own on the main thread, just before the
+        // first screen's build.
+        includeHtmlHeadLinks: false,
         overrideManifestIcons: true,
         injectThemeColor: false,
       },
@@ -102,7 +105,26 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // The bundler's report on how long its plugins took is about the build's own speed, not about
     // the app: `npm start` shows only real warnings and errors before the server's ready line.
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      checks: { bundlerTimings: false },
+      output: {
+        // The page's script in three files (and the bundler's small runtime), all named by the page
+        // and fetched together. The start runs first: the unlock store's early start and the first
+        // screen's requests, with what they need and nothing of React or the views, so that those
+        // requests leave as soon as this small file has run. React is a file of its own, which
+        // changes only when React does (the browser keeps it across the app's releases); its code
+        // runs when the app's file asks for it. Under a debugger (DevTools, Lighthouse, the
+        // benchmarks) each request and each error records the calls that made it, and V8 then parses
+        // again every function on that stack, a file's whole top level included: at 4x slowdown
+        // that was some 50 ms for the statistics request alone when the start shared the app's file.
+        codeSplitting: {
+          groups: [
+            { name: 'first_start', test: /\/src\/(first_start|local_data\/early_start)\.ts$/ },
+            { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\// },
+          ],
+        },
+      },
+    },
     // The Cloud Firestore SDK with its persistent cache is one chunk of some 540 kB (about 140 kB
     // compressed), loaded only in Firestore mode; a chunk larger than that is worth a warning.
     chunkSizeWarningLimit: 600,

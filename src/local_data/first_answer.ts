@@ -1,3 +1,4 @@
+import { whenIdleOrLeaving } from '../platform/idle_writes';
 import { VideoAd } from './ads_database';
 
 /**
@@ -83,24 +84,6 @@ export async function storeFileMade(poolDirectory: string): Promise<boolean | un
   }
 }
 
-/**
- * Runs `write` in the page's next idle moment, or as the page is left (a tab closed before that
- * moment still keeps what it had): the first visit keeps its rows while the first screen is drawn,
- * and local storage's first use costs the page some milliseconds.
- */
-export function whenIdleOrLeaving(write: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    removeEventListener('pagehide', once);
-    write();
-  };
-  addEventListener('pagehide', once);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout: 2000 });
-  else setTimeout(once, 0);
-}
-
 /** The first answer of the browser's store: its pool folder and the rows kept in `storage`. */
 export function browserFirstAnswer(options: {
   readonly made: Promise<boolean | undefined>;
@@ -109,6 +92,8 @@ export function browserFirstAnswer(options: {
   readonly later?: (write: () => void) => void;
 }): FirstAnswer & { readonly wasShown: Promise<void> } {
   const { storage } = options;
+  // Local storage's first use costs the page some milliseconds: the rows are written once the
+  // first screen is drawn, or as the page is left.
   const later = options.later ?? whenIdleOrLeaving;
   /** Rows told to `keep` and not yet written. */
   let unwritten: readonly VideoAd[] | undefined;

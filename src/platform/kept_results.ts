@@ -1,4 +1,5 @@
 import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { whenIdleOrLeaving } from './idle_writes';
 
 /**
  * The device's memory of the last results the app was given (statistics answers, live-query
@@ -47,11 +48,39 @@ export function memoryKeptResults(): KeptResults & { readonly entries: Map<strin
   };
 }
 
+/**
+ * `kept` with its writes made at `later` (by default the page's next idle moment, or as it is left),
+ * each key's last value, in one go: the first write of a first visit makes the IndexedDB database
+ * (an open with an upgrade), which would otherwise fall between the first screen's answer and its
+ * build. A read meanwhile gets the value waiting to be written. A write's promise settles once the
+ * value is written.
+ */
+export function writtenLater(kept: KeptResults, later: (write: () => void) => void = whenIdleOrLeaving): KeptResults {
+  const waiting = new Map<string, unknown>();
+  let written: Promise<void> | undefined;
+  const writeAll = async () => {
+    const values = [...waiting];
+    waiting.clear();
+    written = undefined;
+    await Promise.all(values.map(([key, value]) => kept.write(key, value)));
+  };
+  return {
+    async read<T>(key: string) {
+      return waiting.has(key) ? (structuredClone(waiting.get(key)) as T) : kept.read<T>(key);
+    },
+    write(key, value) {
+      waiting.set(key, value);
+      written ??= new Promise<void>((resolve) => later(resolve)).then(writeAll);
+      return written;
+    },
+  };
+}
+
 let current: KeptResults | undefined;
 
 /** The app's kept results: IndexedDB where the browser has it, else none kept beyond the page. */
 export function keptResults(): KeptResults {
-  current ??= typeof indexedDB === 'undefined' ? memoryKeptResults() : indexedDbKeptResults();
+  current ??= typeof indexedDB === 'undefined' ? memoryKeptResults() : writtenLater(indexedDbKeptResults());
   return current;
 }
 

@@ -2,11 +2,35 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { EAGER_COMPILE_COMMENT, markEntries } from './eager_compile';
 
-/** A bundle as the bundler hands it over: an entry chunk with its map and compressed copies, and a chunk loaded later. */
+/**
+ * A bundle as the bundler hands it over: an entry chunk with its map and compressed copies, the
+ * chunks it imports (one of them through another), and a chunk loaded later.
+ */
 function bundle() {
   const entry = 'const __vite__mapDeps=0;\nfunction app(){}\n';
   return {
-    'assets/index.js': { type: 'chunk', isEntry: true, fileName: 'assets/index.js', code: entry },
+    'assets/index.js': {
+      type: 'chunk',
+      isEntry: true,
+      fileName: 'assets/index.js',
+      code: entry,
+      imports: ['assets/start.js', 'assets/react.js'],
+    },
+    'assets/start.js': {
+      type: 'chunk',
+      isEntry: false,
+      fileName: 'assets/start.js',
+      code: 'export const start=1;\n',
+      imports: ['assets/runtime.js'],
+    },
+    'assets/runtime.js': { type: 'chunk', isEntry: false, fileName: 'assets/runtime.js', code: 'export const t=1;\n' },
+    'assets/react.js': {
+      type: 'chunk',
+      isEntry: false,
+      fileName: 'assets/react.js',
+      code: 'export const react=1;\n',
+      imports: ['assets/runtime.js'],
+    },
     'assets/index.js.map': {
       type: 'asset',
       fileName: 'assets/index.js.map',
@@ -21,7 +45,12 @@ function bundle() {
 describe('marking the entry chunk for eager compilation', () => {
   it('puts the comment first in the entry and its compressed copies, a line further down in its map', () => {
     const output = bundle();
-    expect(markEntries(output)).toEqual(['assets/index.js']);
+    expect(markEntries(output).sort()).toEqual([
+      'assets/index.js',
+      'assets/react.js',
+      'assets/runtime.js',
+      'assets/start.js',
+    ]);
     const code = output['assets/index.js'].code;
     expect(code).toBe(`${EAGER_COMPILE_COMMENT}\nconst __vite__mapDeps=0;\nfunction app(){}\n`);
     expect(zlib.brotliDecompressSync(output['assets/index.js.br'].source).toString()).toBe(code);
@@ -32,6 +61,9 @@ describe('marking the entry chunk for eager compilation', () => {
       mappings: ';;AAAA',
       sources: ['main.ts'],
     });
+    // The chunks the entry imports, at any depth, are run as the page loads: marked too.
+    expect(output['assets/runtime.js'].code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const t=1;\n`);
+    expect(output['assets/react.js'].code).toBe(`${EAGER_COMPILE_COMMENT}\nexport const react=1;\n`);
     expect(output['assets/later.js'].code).toBe('export const later=1;\n');
   });
 

@@ -2,8 +2,9 @@
 // first build of the view tree spends much of its time compiling React's and the app's functions,
 // one after another, as each is reached. The magic comment `//# allFunctionsCalledOnLoad` at the
 // very top of a script asks V8 to compile all of its functions at once, while the script is being
-// downloaded and parsed off the main thread. The entry chunk holds what the first screen runs, so it
-// carries the comment; the chunks loaded later do not.
+// downloaded and parsed off the main thread. The entry chunk and the chunks it imports (the start and
+// React, which the page names beside it) hold what the first screen runs, so they carry the comment;
+// the chunks loaded later do not.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -21,6 +22,8 @@ interface OutputChunk {
   isEntry: boolean;
   fileName: string;
   code: string;
+  /** The chunks it imports statically. */
+  imports?: readonly string[];
 }
 interface OutputAsset {
   type: 'asset';
@@ -29,17 +32,29 @@ interface OutputAsset {
 }
 type Bundle = Record<string, OutputChunk | OutputAsset | { type: string }>;
 
+/** The entry chunks of `bundle` and the chunks they import statically, at any depth: what a page runs as it loads. */
+function runOnLoad(bundle: Bundle): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+  const found = new Set(chunks.filter((chunk) => chunk.isEntry));
+  for (const chunk of found) {
+    for (const name of chunk.imports ?? []) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') found.add(imported as OutputChunk);
+    }
+  }
+  return [...found];
+}
+
 /**
- * Puts the comment on the first line of every entry chunk of `bundle`, where V8 looks for it (it
- * counts only before any code), and brings along what was made from the chunk before: its source
- * map (one line further down) and its brotli and gzip copies (made again).
+ * Puts the comment on the first line of every entry chunk of `bundle` and of the chunks they import
+ * statically, where V8 looks for it (it counts only before any code), and brings along what was made
+ * from the chunk before: its source map (one line further down) and its brotli and gzip copies (made
+ * again).
  */
 export function markEntries(bundle: Bundle): string[] {
   const marked: string[] = [];
-  for (const item of Object.values(bundle)) {
-    if (item.type !== 'chunk') continue;
-    const chunk = item as OutputChunk;
-    if (!chunk.isEntry || chunk.code.startsWith(EAGER_COMPILE_COMMENT)) continue;
+  for (const chunk of runOnLoad(bundle)) {
+    if (chunk.code.startsWith(EAGER_COMPILE_COMMENT)) continue;
     chunk.code = `${EAGER_COMPILE_COMMENT}\n${chunk.code}`;
     marked.push(chunk.fileName);
     const map = bundle[`${chunk.fileName}.map`] as OutputAsset | undefined;

@@ -5,22 +5,29 @@ import { describe, expect, inject, it } from 'vitest';
 import { EAGER_COMPILE_COMMENT } from '../build/eager_compile';
 import { FIRST_SCREEN_FONTS } from '../build/font_preload';
 
-/** The built page's entry script, as the page names it. */
-function entryScript(distDir: string): string {
+/** The scripts the built page runs as it loads, as it names them: its entry and the files the entry imports. */
+function pageScripts(distDir: string): string[] {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]* src="\/([^"]+\.js)"/.exec(html)?.[1];
   if (!src) throw new Error('no module script in the built page');
-  return path.join(distDir, src);
+  const imported = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+\.js)"/g)].map((match) => match[1]!);
+  return [src, ...imported].map((file) => path.join(distDir, file));
 }
 
 describe('the built entry script', () => {
-  it('asks V8 to compile all its functions on its first line, in every copy the server sends', () => {
-    const file = entryScript(inject('distDir'));
-    const code = fs.readFileSync(file);
-    expect(code.toString('utf8').split('\n', 1)[0]).toBe(EAGER_COMPILE_COMMENT);
-    // The compressed copies are sent as they are: they must hold the same bytes.
-    expect(zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).equals(code)).toBe(true);
-    expect(zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).equals(code)).toBe(true);
+  it('and each file it imports ask V8 to compile all their functions on their first line, in every copy the server sends', () => {
+    const files = pageScripts(inject('distDir'));
+    // The entry, the start of the first screen's requests and React, with the bundler's runtime.
+    expect(files.length).toBeGreaterThanOrEqual(3);
+    for (const file of files) {
+      const code = fs.readFileSync(file);
+      expect(code.toString('utf8').split('\n', 1)[0], file).toBe(EAGER_COMPILE_COMMENT);
+      // The compressed copies (of every file but the smallest) are sent as they are: they must hold
+      // the same bytes.
+      if (code.length < 1024) continue;
+      expect(zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).equals(code), file).toBe(true);
+      expect(zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).equals(code), file).toBe(true);
+    }
   });
 });
 

@@ -106,7 +106,7 @@ describe('LeagueTablePageTwo', () => {
     expect(new Set(asked)).toEqual(new Set([...chosen, ...pages]));
   });
 
-  it('draws the selected table first; the neighbour built meanwhile gets the rows in the next idle moment', async () => {
+  it('builds nothing beside the selected table until its answer has come, then its neighbour in an idle moment', async () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
     vi.stubGlobal('cancelIdleCallback', () => {});
@@ -123,19 +123,19 @@ describe('LeagueTablePageTwo', () => {
     runIdle();
     const tab = screen.getByRole('tab', { name: 'Goals Scored' });
     const neighbour = () => document.getElementById(tab.getAttribute('aria-controls')!)!;
-    expect(within(neighbour()).getByRole('progressbar')).toBeTruthy();
+    expect(within(selectedPanel()).getByRole('progressbar')).toBeTruthy();
+    expect(neighbour().childElementCount).toBe(0);
 
     answer(new Response(ANSWER, { headers: { 'Content-Type': 'application/json' } }));
     expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
-    expect(within(neighbour()).getByRole('progressbar')).toBeTruthy();
     expect(within(neighbour()).queryByRole('table')).toBeNull();
     // The selected table, awaited in view, is drawn whole in the next frame.
     const drawnInParts = (panel: HTMLElement) =>
       panel.querySelector('.stat-vertical')!.classList.contains('stat-pending');
     expect(drawnInParts(selectedPanel())).toBe(false);
-    // The page asks for its idle moment once the answer's rows are in; a busy machine may run the
-    // test's idle work before that, so it is run until the neighbour has its table.
-    // Off screen, the neighbour is drawn in parts (it waits, unrendered, for a task of its own).
+    // The page asks for its idle moments once the answer's rows are in; a busy machine may run the
+    // test's idle work before that, so it is run until the neighbour has its table. Off screen, the
+    // neighbour is drawn in parts (it waits, unrendered, for a task of its own).
     let neighbourInParts: boolean | undefined;
     await waitFor(() => {
       runIdle();
@@ -143,6 +143,21 @@ describe('LeagueTablePageTwo', () => {
       neighbourInParts ??= drawnInParts(neighbour());
     });
     expect(neighbourInParts).toBe(true);
+  });
+
+  it('builds the neighbour at once when a finger touches the pages before the answer has come', () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>(() => {})),
+    );
+    render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
+    const tab = screen.getByRole('tab', { name: 'Goals Scored' });
+    const neighbour = document.getElementById(tab.getAttribute('aria-controls')!)!;
+    expect(neighbour.childElementCount).toBe(0);
+    act(() => {
+      selectedPanel().dispatchEvent(new Event('touchstart', { bubbles: true }));
+    });
+    expect(within(neighbour).getByRole('progressbar')).toBeTruthy();
   });
 
   it('shows the error text on every tab when the request fails', async () => {

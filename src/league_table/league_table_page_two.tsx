@@ -77,6 +77,8 @@ export function LeagueTablePageTwo(props: { code: string }): ReactNode {
         label="League statistics"
         titles={LEAGUE_TAB_TITLES}
         pagePolicy="visited"
+        // Nothing is built beside the selected page until its answer has come.
+        neighboursWait={result.status === 'waiting'}
         onSelect={(index) => {
           selected.current = index;
         }}

@@ -23,6 +23,12 @@ export interface TabbedPagesProps {
   onSelect?: (index: number) => void;
   /** The selection marker; a black rounded bar unless given. */
   indicator?: RoundedRectangleTabIndicator;
+  /**
+   * While true, the first page's neighbours are not built in the page's idle moments: the pages
+   * wait for what the first page shows (its answer), so that nothing built meanwhile stands in its
+   * way. A gesture or a switch still builds the pages it may bring into view.
+   */
+  neighboursWait?: boolean;
 }
 
 const BLACK_INDICATOR = new RoundedRectangleTabIndicator(0xff000000);
@@ -83,6 +89,7 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
     pagePolicy,
     pagesRef,
     selectedRef,
+    neighboursWait: props.neighboursWait,
   });
   const followStrip = useStripFollow({ stripRef, boxes, pageWidth });
 

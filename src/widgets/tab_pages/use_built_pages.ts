@@ -66,8 +66,10 @@ export function useBuiltPages(options: {
   pagePolicy: PagePolicy;
   pagesRef: RefObject<HTMLDivElement | null>;
   selectedRef: RefObject<number>;
+  /** While true, the first page's neighbours wait (see `TabbedPagesProps.neighboursWait`). */
+  neighboursWait?: boolean;
 }): BuiltPages {
-  const { count, pagePolicy, pagesRef, selectedRef } = options;
+  const { count, pagePolicy, pagesRef, selectedRef, neighboursWait = false } = options;
   const built = useRef<ReadonlySet<number>>(new Set([0]));
   const show = useRef<((shown: boolean) => void)[]>([]);
 
@@ -152,11 +154,13 @@ export function useBuiltPages(options: {
   );
   useEffect(() => cancelNear, [cancelNear]);
   // The first page is built with the pages and drawn first; its neighbour follows in the first idle
-  // moment after it.
+  // moment after it (or after the wait for what the first page shows, if the pages were told to wait).
   useEffect(() => {
     pendingNear.current = { idle: 0, timer: undefined };
-    buildNearWhenIdle();
-  }, [buildNearWhenIdle]);
+  }, []);
+  useEffect(() => {
+    if (!neighboursWait) buildNearWhenIdle();
+  }, [buildNearWhenIdle, neighboursWait]);
 
   /** Every page but the selected one starts inert; from then on the two whose marks change are marked. */
   useLayoutEffect(() => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ADS_PREFIX, adsPageHints, adsPlugin } from './ads';
+import { ADS_PREFIX, adsPlugin, pageBannerCreative } from './ads';
 import { adsPageConfig } from './ads/config';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
@@ -35,7 +35,9 @@ export async function buildServer(
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
   }
   const pageConfig = { ...documentsPageConfig(config.documents), ...adsPageConfig(config.ads) };
-  const index = new IndexPage(fs.readFileSync(indexFile, 'utf8'), pageConfig, adsPageHints(config.ads));
+  const index = new IndexPage(fs.readFileSync(indexFile, 'utf8'), pageConfig, {
+    bannerCreative: pageBannerCreative(config.ads),
+  });
 
   const logger: FastifyBaseLogger = options.logger ?? silentLogger();
   const app = Fastify({

@@ -141,7 +141,7 @@ describe("the page's list of entries", () => {
   });
 
   it('leaves out a result too large for a page, and writes the page again once it fits', () => {
-    const page = new IndexPage('<!--quorvant-config-->', { documents: 'local' }, []);
+    const page = new IndexPage('<!--quorvant-config-->', { documents: 'local' });
     const docs = (size: number) => `{"docs":[{"id":"a","path":"LeagueList/a","data":{"name":"${'n'.repeat(size)}"}}]}`;
     page.carry(docs(PAGE_RESULT_BYTES));
     expect(page.text).not.toContain('quorvant-first-result');

@@ -1,15 +1,19 @@
 /**
  * The page the server sends: the built `index.html` with the browser's settings written into it
  * and, with the embedded document database, the current first result of the home page's list of
- * entries, so that the first screen is drawn without waiting for the documents stream. The page is
+ * entries, so that the first screen is drawn without waiting for the documents stream, and the home
+ * page's layers as the first build draws them with that list (see home_layers). The page is
  * compressed once for each form it takes, not for every request.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveQueries } from './docs/feed';
 import { parseQuery } from './docs/query';
 import { EncodedBody } from './encoded';
+import { homeLayers } from './home_layers';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
+/** The app's container in the built page, empty as the build writes it. */
+const ROOT_MARK = '<div id="root"></div>';
 
 /** The id of the block that carries a live query's first result. */
 export const FIRST_RESULT_BLOCK = 'quorvant-first-result';
@@ -41,25 +45,43 @@ export const configText = (pageConfig: Record<string, unknown>): string => scrip
 /**
  * The page with the browser's settings written into it, after the hints of what it will fetch at
  * once (`<link>` elements the server makes itself, never of outside input), and, where given, the
- * block of a query's first result (its JSON text as the store gives it) after the config block.
+ * block of a query's first result (its JSON text as the store gives it) after the config block, and
+ * the markup of the app's first layers in its container.
  */
 export function renderIndex(
   html: string,
   pageConfig: Record<string, unknown>,
   hints: readonly string[] = [],
   firstResult?: { readonly query: string; readonly json: string },
+  layers?: string,
 ): string {
   const block = firstResult
     ? `<script id="${FIRST_RESULT_BLOCK}" type="application/json">${scriptJson(
         `{"query":${firstResult.query},"result":${firstResult.json}}`,
       )}</script>`
     : '';
-  return html.replace(
+  const page = html.replace(
     CONFIG_MARK,
     () =>
       `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>${block}`,
   );
+  return layers === undefined ? page : page.replace(ROOT_MARK, () => `<div id="root">${layers}</div>`);
 }
+
+export interface IndexPageOptions {
+  /** The banner's creative, where the ad server fills the banner: the layers then show it. */
+  readonly bannerCreative?: string;
+}
+
+/**
+ * The hint that has the browser fetch the banner's creative as the page arrives, for a page whose
+ * layers do not show it: the stand-in's fetch of it (mode cors, same-origin credentials, as the hint
+ * asks) takes the preloaded response, rather than waiting one round trip after the banner's answer.
+ * Where the layers show it, their `<img>` is that early fetch, and the stand-in's fetch finds it in
+ * the browser's cache (the creative is kept an hour).
+ */
+export const bannerPreload = (creative: string): string =>
+  `<link rel="preload" href="${creative}" as="fetch" crossorigin="anonymous">`;
 
 /** The page, written and compressed again whenever the result it carries changes. */
 export class IndexPage {
@@ -71,7 +93,7 @@ export class IndexPage {
   constructor(
     private readonly html: string,
     private readonly pageConfig: Record<string, unknown>,
-    private readonly hints: readonly string[],
+    private readonly options: IndexPageOptions = {},
   ) {
     this.body = this.render(undefined);
   }
@@ -120,6 +142,11 @@ export class IndexPage {
   private render(json: string | undefined): EncodedBody {
     this.written = json;
     const first = json === undefined ? undefined : { query: LIST_OF_ENTRIES_QUERY, json };
-    return new EncodedBody(Buffer.from(renderIndex(this.html, this.pageConfig, this.hints, first), 'utf8'));
+    // The layers need the list: without it, the first build shows its waiting spinner first.
+    const { bannerCreative } = this.options;
+    const layers = json === undefined ? undefined : homeLayers(json, bannerCreative);
+    const hints = bannerCreative !== undefined && layers === undefined ? [bannerPreload(bannerCreative)] : [];
+    const text = renderIndex(this.html, this.pageConfig, hints, first, layers);
+    return new EncodedBody(Buffer.from(text, 'utf8'));
   }
 }

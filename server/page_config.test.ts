@@ -65,8 +65,12 @@ describe("the page's hints", () => {
     return { server, store, page: parsePage((await server.app.inject('/')).body) };
   }
 
+  // With Cloud Firestore the page carries no layers (whose picture would be the creative's early fetch).
   it("preloads the banner creative that the banner's answer names, as the stand-in's fetch asks for it", async () => {
-    const { server, store, page } = await pageWith({});
+    const { server, store, page } = await pageWith({
+      DOCUMENTS: 'firestore',
+      FIREBASE_WEB_CONFIG: '{"apiKey":"k","projectId":"quorvant-demo"}',
+    });
     try {
       const links = [...page.querySelectorAll('link[rel="preload"]')];
       expect(links).toHaveLength(1);

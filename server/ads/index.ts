@@ -165,14 +165,12 @@ export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = asy
 };
 
 /**
- * What the page should fetch as it arrives, for the ads the stand-in will serve at once: the
- * banner's creative, which the first screen's banner request (sent while the app's script starts)
- * is answered with. Fetched beside the script rather than after the banner's answer, it is already
- * here when the answer names it; the stand-in's fetch of it takes the preloaded response.
+ * The address of the banner's creative, where the ad server fills the banner: the first screen's
+ * banner request (sent while the app's script starts) is answered with it, so the page shows it in
+ * its layers, or names it for the browser to fetch as the page arrives (see page).
  */
-export function adsPageHints(config: AdsConfig): string[] {
-  if (config.banner !== 'fill') return [];
-  return [`<link rel="preload" href="${ADS_PREFIX}/creatives/${BANNER_CREATIVE}" as="fetch" crossorigin="anonymous">`];
+export function pageBannerCreative(config: AdsConfig): string | undefined {
+  return config.banner === 'fill' ? `${ADS_PREFIX}/creatives/${BANNER_CREATIVE}` : undefined;
 }
 
 /** The ad server stand-in at its address on `app`. */

@@ -1,5 +1,6 @@
 import { screen, within } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bannerRegion, homeLayers } from '../../server/home_layers';
 import { PLACEHOLDER_AD_SETTINGS } from './ads';
 import { readAdSettings, sendBannerAhead, standInAdServices } from './ads_standin';
 
@@ -162,7 +163,10 @@ describe('the Audience Network stand-in', () => {
     const request = filled.server.requests[0];
     expect([request?.searchParams.get('width'), request?.searchParams.get('height')]).toEqual(['320', '50']);
     const region = within(host).getByRole('region', { name: 'Advertisement' });
-    expect(within(region).getByRole('img').getAttribute('width')).toBe('320');
+    const img = within(region).getByRole('img');
+    expect(img.getAttribute('width')).toBe('320');
+    // The server draws the page's banner as this same markup.
+    expect(host.innerHTML).toBe(bannerRegion(img.getAttribute('src') ?? ''));
     remove();
     expect(host.childElementCount).toBe(0);
 
@@ -222,6 +226,76 @@ describe('a banner asked for ahead of its view', () => {
     await vi.waitFor(() => expect(placed.events).toEqual(['error']));
     expect(placed.host.childElementCount).toBe(0);
     expect(paths(ads.server.requests)).toEqual(['/ads/an/banner']);
+  });
+
+  describe('with the banner drawn in the page it came with', () => {
+    /** The page as the server sends it with its layers, the banner's picture loaded (or not). */
+    function pageWithBanner(base: string, loaded = true) {
+      document.body.innerHTML = `<div id="root">${homeLayers('{"docs":[]}', `${base}/ads/creatives/banner.png`)}</div>`;
+      const drawn = document.querySelector('#root .q-ad-banner') as HTMLElement;
+      const img = drawn.querySelector('img') as HTMLImageElement;
+      if (loaded) Object.defineProperty(img, 'naturalWidth', { value: 640 });
+      return { drawn, img };
+    }
+
+    it("is the banner view's from its placing, kept as it is, with the events of its answer", async () => {
+      const base = 'http://ahead-drawn.test';
+      const { drawn, img } = pageWithBanner(base);
+      const revoke = vi.spyOn(URL, 'revokeObjectURL');
+      const ads = askedAhead(base, { '/ads/an/banner': banner });
+      // The app's first build replaces the page's layers, then places its banner.
+      document.getElementById('root')?.replaceChildren();
+      const placed = ads.place();
+      expect(placed.host.firstElementChild).toBe(drawn);
+      expect(placed.events).toEqual([]);
+      await vi.waitFor(() => expect(placed.events).toEqual(['loaded', 'loggingImpression']));
+      expect(placed.host.querySelector('img')).toBe(img);
+      expect(img.src).toBe(`${base}/ads/creatives/banner.png`);
+      expect(paths(ads.server.requests)).toEqual(['/ads/an/banner', '/ads/creatives/banner.png']);
+      // The fetched copy of the creative is not needed.
+      expect(revoke).toHaveBeenCalledTimes(1);
+      img.click();
+      expect(placed.events.at(-1)).toBe('clicked');
+      placed.remove();
+      expect(placed.host.childElementCount).toBe(0);
+      revoke.mockRestore();
+    });
+
+    it('shows the creative of its answer where that is another', async () => {
+      const base = 'http://ahead-other.test';
+      const { img } = pageWithBanner(base);
+      const other = { body: { fill: true, ad: { ...banner.body.ad, creative: '/ads/creatives/other.png' } } };
+      const placed = askedAhead(base, { '/ads/an/banner': other }).place();
+      await vi.waitFor(() => expect(placed.events).toEqual(['loaded', 'loggingImpression']));
+      expect(placed.host.querySelector('img')).toBe(img);
+      expect(img.src).toMatch(/^blob:/);
+    });
+
+    it('leaves the strip empty when its answer fails', async () => {
+      const base = 'http://ahead-drawn-failed.test';
+      pageWithBanner(base);
+      const placed = askedAhead(base, { '/ads/an/banner': noFill }).place();
+      expect(placed.host.childElementCount).toBe(1);
+      await vi.waitFor(() => expect(placed.events).toEqual(['error']));
+      expect(placed.host.childElementCount).toBe(0);
+    });
+
+    it.each([
+      ['offline', true, false],
+      ['a picture that did not load', false, true],
+    ])('is not shown %s until its answer', async (_, loaded, online) => {
+      const base = `http://ahead-unusable-${online}.test`;
+      pageWithBanner(base, loaded);
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      try {
+        const placed = askedAhead(base, { '/ads/an/banner': banner }).place();
+        expect(placed.host.childElementCount).toBe(0);
+        await vi.waitFor(() => expect(placed.events).toEqual(['loaded', 'loggingImpression']));
+        expect(placed.host.querySelector('img')?.src).toMatch(/^blob:/);
+      } finally {
+        onLine.mockRestore();
+      }
+    });
   });
 
   it.each([

@@ -69,7 +69,9 @@ export function useAppDatabase(): AppDatabase {
 export function useConnectivity(): Connectivity | undefined {
   const monitor = useServices().connectivity();
   const subscribe = useCallback((onChange: () => void) => monitor.onChange(onChange), [monitor]);
-  return useSyncExternalStore(subscribe, () => monitor.status);
+  const status = () => monitor.status;
+  // The same status when the view is drawn outside a browser (the page's first layers are checked so).
+  return useSyncExternalStore(subscribe, status, status);
 }
 
 /** Calls `listener` with each change of the connectivity status, while the calling view lives. */

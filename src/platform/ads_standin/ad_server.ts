@@ -19,6 +19,8 @@ interface ServedAd {
 export interface LoadedAd extends ServedAd {
   /** An object URL of the fetched creative; released when the ad is gone. */
   readonly image: string;
+  /** The creative's own address. */
+  readonly creativeUrl: string;
 }
 
 export interface AdError {
@@ -40,6 +42,12 @@ export const AD_SENT_AHEAD_FOR_MS = 10_000;
 
 /** Ads requested ahead of their view, by request address; one dropped unclaimed releases its creative. */
 const sentAhead = new SentAhead<LoadedAd>(AD_SENT_AHEAD_FOR_MS, (loaded) => URL.revokeObjectURL(loaded.image));
+
+/**
+ * The ad already drawn in the page the server sent, by the address of the request sent ahead with
+ * it: the view that takes that request's ad takes this element with it, in place of drawing anew.
+ */
+const drawnAhead = new Map<string, Element>();
 
 /** Decodes a fetched creative, so that an image drawn from it later paints without waiting. */
 async function decodeCreative(src: string): Promise<void> {
@@ -88,9 +96,14 @@ export class AdServer {
    * decoded, so that the view draws it at once: the first `ad()` of the same request takes it in
    * place of asking again. Unclaimed after `forMs`, it is dropped and its creative released.
    */
-  sendAhead(path: string, params: Record<string, string>, forMs = AD_SENT_AHEAD_FOR_MS): void {
+  sendAhead(path: string, params: Record<string, string>, forMs = AD_SENT_AHEAD_FOR_MS, drawn?: Element): void {
+    const key = this.adUrl(path, params);
+    if (drawn) {
+      drawnAhead.set(key, drawn);
+      setTimeout(() => drawnAhead.get(key) === drawn && drawnAhead.delete(key), forMs);
+    }
     sentAhead.send(
-      this.adUrl(path, params),
+      key,
       () =>
         this.load(path, params).then(async (loaded) => {
           await decodeCreative(loaded.image);
@@ -98,6 +111,17 @@ export class AdServer {
         }),
       forMs,
     );
+  }
+
+  /**
+   * The element of the ad that the page was sent with, for the request sent ahead with it (see
+   * `sendAhead`), taken: a second take finds none. Call it before `ad()` of the same request.
+   */
+  takeDrawn(path: string, params: Record<string, string>): Element | undefined {
+    const key = this.adUrl(path, params);
+    const drawn = drawnAhead.get(key);
+    drawnAhead.delete(key);
+    return drawn;
   }
 
   private adUrl(path: string, params: Record<string, string>): string {
@@ -109,14 +133,15 @@ export class AdServer {
     const ad = body.ad as ServedAd | undefined;
     if (body.fill !== true || !ad || typeof ad.creative !== 'string') throw new AdRequestError('no_fill', 'No fill');
     let blob: Blob;
+    const creativeUrl = new URL(ad.creative, `${this.base || location.origin}/`).href;
     try {
-      const response = await this.fetcher(new URL(ad.creative, `${this.base || location.origin}/`).href, { signal });
+      const response = await this.fetcher(creativeUrl, { signal });
       if (!response.ok) throw new Error(`creative answered ${response.status}`);
       blob = await response.blob();
     } catch (error) {
       throw new AdRequestError('creative_error', error instanceof Error ? error.message : 'Creative not loaded');
     }
-    return { ...ad, image: URL.createObjectURL(blob) };
+    return { ...ad, image: URL.createObjectURL(blob), creativeUrl };
   }
 }
 

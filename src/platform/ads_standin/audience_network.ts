@@ -11,6 +11,17 @@ export const bannerParams = (options: Pick<BannerOptions, 'placementId' | 'width
 });
 
 /**
+ * The banner drawn in the page, where it can stand for this view's: not offline (its answer will
+ * fail, and a banner that fails leaves the strip empty) and not a picture that failed to load.
+ */
+function usableDrawnBanner(drawn: Element | undefined): HTMLElement | undefined {
+  if (!drawn || typeof navigator === 'undefined' || navigator.onLine === false) return undefined;
+  const img = drawn.querySelector('img');
+  if (!img || (img.complete && img.naturalWidth === 0)) return undefined;
+  return drawn as HTMLElement;
+}
+
+/**
  * Facebook Audience Network in the browser: an ad is reported as loaded once its creative is
  * here; loaded interstitials and videos wait in line for their show request.
  */
@@ -91,33 +102,47 @@ export class AudienceNetworkStandIn implements AudienceNetwork {
   showBannerAd(host: HTMLElement, options: BannerOptions): () => void {
     const abort = new AbortController();
     let image: string | undefined;
-    let region: HTMLElement | undefined;
     const params = bannerParams(options);
+    // The banner the page was sent with stays on screen from the first paint: it is the region of
+    // this view from now on, and its answer, when it comes, tells the events as any banner's.
+    let region = usableDrawnBanner(this.server.takeDrawn('an/banner', params));
+    if (region) host.append(region);
     this.server.ad('an/banner', params, abort.signal).then(
       (ad) => {
         if (abort.signal.aborted) {
           URL.revokeObjectURL(ad.image);
           return;
         }
-        image = ad.image;
-        const doc = host.ownerDocument;
-        region = doc.createElement('div');
-        region.className = 'q-ad-banner';
-        region.setAttribute('role', 'region');
-        region.setAttribute('aria-label', 'Advertisement');
-        const img = doc.createElement('img');
-        img.src = ad.image;
-        img.width = options.width;
-        img.height = options.height;
-        img.alt = 'Quorvant Premium, sponsored';
+        let img = region?.querySelector('img');
+        if (region && img && img.src === ad.creativeUrl) {
+          // Drawn from the same creative already: the picture on screen is kept, not loaded again.
+          URL.revokeObjectURL(ad.image);
+        } else if (region && img) {
+          image = ad.image;
+          img.src = ad.image;
+        } else {
+          image = ad.image;
+          const doc = host.ownerDocument;
+          region = doc.createElement('div');
+          region.className = 'q-ad-banner';
+          region.setAttribute('role', 'region');
+          region.setAttribute('aria-label', 'Advertisement');
+          img = doc.createElement('img');
+          img.src = ad.image;
+          img.width = options.width;
+          img.height = options.height;
+          img.alt = 'Quorvant Premium, sponsored';
+          region.append(img);
+          host.append(region);
+        }
         img.addEventListener('click', () => options.listener('clicked'));
-        region.append(img);
-        host.append(region);
         options.listener('loaded');
         options.listener('loggingImpression');
       },
       (error: unknown) => {
-        if (!abort.signal.aborted) options.listener('error', errorValue(error));
+        if (abort.signal.aborted) return;
+        region?.remove();
+        options.listener('error', errorValue(error));
       },
     );
     return () => {

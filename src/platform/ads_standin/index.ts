@@ -43,12 +43,16 @@ export function standInAdServices(settings: AdSettings, options: StandInOptions 
 /**
  * Asks for the home page's banner now, before the page is built: the page's banner view, once the
  * page places it, takes this ad (its creative fetched and decoded) in place of asking again. The ad
- * is shown only where the page places the banner; one that no banner view takes is dropped.
+ * is shown only where the page places the banner; one that no banner view takes is dropped. Where
+ * the page was sent with its layers drawn, their banner goes with the ad: the banner view takes that
+ * element, so the banner on screen since the first paint stays as it is.
  */
 export function sendBannerAhead(settings: AdSettings, options: StandInOptions = {}, forMs?: number): void {
+  const drawn = (options.document ?? document).querySelector('#root .banner-ad > .q-ad-banner') ?? undefined;
   adServer(options).sendAhead(
     'an/banner',
     bannerParams({ placementId: settings.bannerPlacementId, ...BANNER_SIZE }),
     forMs,
+    drawn,
   );
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { readPageResult } from '../src/platform/page_results';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { DocumentStore } from './docs/store';
-import { IndexPage, LIST_OF_ENTRIES_QUERY, PAGE_RESULT_BYTES } from './page';
+import { IndexPage, inlineStylesheet, LIST_OF_ENTRIES_QUERY, PAGE_RESULT_BYTES } from './page';
 
 let dir: string;
 let dist: string;
@@ -147,5 +148,51 @@ describe("the page's list of entries", () => {
     expect(page.text).not.toContain('quorvant-first-result');
     page.carry(docs(10));
     expect(page.text).toContain(`{"query":${LIST_OF_ENTRIES_QUERY}`);
+  });
+});
+
+describe("the page's stylesheet", () => {
+  const link = '<link rel="stylesheet" crossorigin href="/assets/index-abc.css">';
+
+  function distWith(css: string | undefined) {
+    const built = fs.mkdtempSync(path.join(dir, 'styled-'));
+    fs.mkdirSync(path.join(built, 'assets'));
+    if (css !== undefined) fs.writeFileSync(path.join(built, 'assets', 'index-abc.css'), css);
+    const html = `<!doctype html><head><!--quorvant-config-->${link}</head><div id="root"></div>`;
+    fs.writeFileSync(path.join(built, 'index.html'), html);
+    return built;
+  }
+
+  it('is written into the page in place of its link, and the page policy allows that text alone', async () => {
+    const css = '.home{color:red}.banner-ad{background:url(/assets/x.png)}';
+    const config = loadConfig({
+      QUORVANT_DIST_DIR: distWith(css),
+      QUORVANT_DATA_DIR: fs.mkdtempSync(path.join(dir, 'd-')),
+    });
+    const store = DocumentStore.open(config.dataDir);
+    const server = await buildServer(config, store);
+    try {
+      const response = await server.app.inject('/');
+      const page = parsePage(response.body);
+      expect(page.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(0);
+      expect([...page.querySelectorAll('style')].map((style) => style.textContent)).toEqual([css]);
+      const hash = `'sha256-${crypto.createHash('sha256').update(css).digest('base64')}'`;
+      const styleSrc = String(response.headers['content-security-policy'])
+        .split(';')
+        .find((directive) => directive.trim().startsWith('style-src '));
+      expect(styleSrc?.trim()).toBe(`style-src 'self' ${hash}`);
+    } finally {
+      await server.app.close();
+      store.close();
+    }
+  });
+
+  it.each([
+    ['a stylesheet whose text could end its element', '.a{content:"</style><script>alert(1)</script>"}'],
+    ['a stylesheet that is missing', undefined],
+  ])('stays linked for %s', (_case, css) => {
+    const built = distWith(css);
+    const html = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
+    expect(inlineStylesheet(html, built)).toEqual({ html });
   });
 });

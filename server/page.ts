@@ -5,6 +5,8 @@
  * page's layers as the first build draws them with that list (see home_layers). The page is
  * compressed once for each form it takes, not for every request.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveQueries } from './docs/feed';
 import { parseQuery } from './docs/query';
@@ -14,6 +16,28 @@ import { homeLayers } from './home_layers';
 const CONFIG_MARK = '<!--quorvant-config-->';
 /** The app's container in the built page, empty as the build writes it. */
 const ROOT_MARK = '<div id="root"></div>';
+
+/** The app's stylesheet as the build links it from the page. */
+const STYLESHEET_LINK = /<link rel="stylesheet" crossorigin href="(\/assets\/[\w.-]+\.css)">/;
+
+/**
+ * The built page with the app's stylesheet written into it, in place of its link, so that the page
+ * paints its layers as it arrives rather than one round trip later (the stylesheet is some 3 KB
+ * compressed). A page without that link, or a stylesheet whose text could end its element, keeps
+ * the link. `style` is the inline stylesheet's text, which the page's policy names by its hash.
+ */
+export function inlineStylesheet(html: string, distDir: string): { readonly html: string; readonly style?: string } {
+  const link = STYLESHEET_LINK.exec(html);
+  if (!link) return { html };
+  let style: string;
+  try {
+    style = fs.readFileSync(path.join(distDir, link[1]!), 'utf8');
+  } catch {
+    return { html };
+  }
+  if (/<\/style/i.test(style)) return { html };
+  return { html: html.replace(link[0], () => `<style>${style}</style>`), style };
+}
 
 /** The id of the block that carries a live query's first result. */
 export const FIRST_RESULT_BLOCK = 'quorvant-first-result';

@@ -16,12 +16,15 @@ export const FIRESTORE_PROBE_ORIGIN = 'https://www.google.com';
 export interface PagePolicy {
   /** The text of the page's inline config block, which the policy names by its hash. */
   readonly inlineConfig: string;
+  /** The text of the page's inline stylesheet, where it has one, named by its hash. */
+  readonly inlineStyle?: string;
   /** Origins whose pictures the page shows (the statistics service's team logos). */
   readonly imageOrigins: readonly string[];
   /** Whether the page reads its documents from Cloud Firestore. */
   readonly firestore: boolean;
 }
 
+/** How the policy names an inline script or stylesheet: the hash of its text. */
 export const scriptHash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 
 /** The page's Content-Security-Policy directives. */
@@ -31,7 +34,7 @@ export function pageDirectives(policy: PagePolicy): Record<string, string[]> {
     // The SQLite worker compiles its WebAssembly; no script text is ever evaluated.
     'script-src': ["'self'", "'wasm-unsafe-eval'", scriptHash(policy.inlineConfig)],
     'script-src-attr': ["'none'"],
-    'style-src': ["'self'"],
+    'style-src': ["'self'", ...(policy.inlineStyle === undefined ? [] : [scriptHash(policy.inlineStyle)])],
     // Table rows are written as markup whose logo boxes carry their picture in a style attribute.
     'style-src-attr': ["'unsafe-inline'"],
     // blob: the ad creatives and the team logos kept in Cache Storage, drawn from object URLs.

@@ -139,4 +139,48 @@ describe('the home page in the browser', () => {
     await expect.poll(() => page.getByRole('combobox').textContent()).toContain('Top Stats');
     await context.close();
   });
+
+  it("paints its layers with the page, and the app's first build takes them over in place", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // What each frame shows, read just before it is painted.
+    await page.addInitScript(() => {
+      const seen: object[] = [];
+      const frames: { layers: boolean; entry: string; inert: boolean; banner: number }[] = [];
+      Object.assign(window, { sampledFrames: frames });
+      const sample = () => {
+        const root = document.getElementById('root');
+        if (root?.firstChild) {
+          const img = root.querySelector('.banner-ad img');
+          if (img && !seen.includes(img)) seen.push(img);
+          frames.push({
+            layers: root.querySelector('.home-header') !== null && root.querySelector('.banner-strip') !== null,
+            entry: root.querySelector('.selector-button')?.textContent ?? '',
+            inert: root.querySelector('.home')?.hasAttribute('inert') ?? false,
+            banner: img ? seen.indexOf(img) : -1,
+          });
+        }
+        if (!root?.querySelector('tbody tr') || frames.length < 5) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.goto(server.url);
+    await expect.poll(() => page.locator('tbody tr').count()).toBeGreaterThan(0);
+    const frames = (await page.evaluate(() => (window as unknown as { sampledFrames: unknown }).sampledFrames)) as {
+      layers: boolean;
+      entry: string;
+      inert: boolean;
+      banner: number;
+    }[];
+    // From the first frame with anything in it to the first rows: the header, the selector on
+    // "Top Stats" and the banner strip, with one and the same banner picture throughout.
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((frame) => !frame.layers || !frame.entry.includes('Top Stats'))).toEqual([]);
+    expect(new Set(frames.map((frame) => frame.banner))).toEqual(new Set([0]));
+    // The page's own layers are inert; the app's work.
+    expect(frames.at(-1)?.inert).toBe(false);
+    await page.getByRole('combobox').click();
+    await expect.poll(() => page.getByRole('option').count()).toBeGreaterThan(3);
+    await context.close();
+  });
 });

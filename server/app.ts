@@ -10,7 +10,7 @@ import { documentsPageConfig } from './docs/config';
 import { FEED_PREFIX, feedPlugin, LiveQueries } from './docs/feed';
 import type { DocumentStore } from './docs/store';
 import { type Logger, OneLinePerRequest, silentLogger } from './log';
-import { configText, IndexPage, inlineStylesheet } from './page';
+import { configText, IndexPage, inlineStylesheets } from './page';
 import { registerSecurityHeaders } from './security';
 import { STATS_PREFIX, statsPlugin } from './stats';
 
@@ -35,7 +35,7 @@ export async function buildServer(
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
   }
   const pageConfig = { ...documentsPageConfig(config.documents), ...adsPageConfig(config.ads) };
-  const built = inlineStylesheet(fs.readFileSync(indexFile, 'utf8'), config.distDir);
+  const built = inlineStylesheets(fs.readFileSync(indexFile, 'utf8'), config.distDir);
   const index = new IndexPage(built.html, pageConfig, {
     bannerCreative: pageBannerCreative(config.ads),
   });
@@ -48,7 +48,7 @@ export async function buildServer(
   });
   await registerSecurityHeaders(app, {
     inlineConfig: configText(pageConfig),
-    inlineStyle: built.style,
+    inlineStyles: built.styles,
     imageOrigins: config.stats.imageOrigins,
     firestore: config.documents.mode === 'firestore',
   });

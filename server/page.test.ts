@@ -11,7 +11,7 @@ import { readPageResult } from '../src/platform/page_results';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { DocumentStore } from './docs/store';
-import { IndexPage, inlineStylesheet, LIST_OF_ENTRIES_QUERY, PAGE_RESULT_BYTES } from './page';
+import { IndexPage, inlineStylesheets, LIST_OF_ENTRIES_QUERY, PAGE_RESULT_BYTES } from './page';
 
 let dir: string;
 let dist: string;
@@ -151,22 +151,27 @@ describe("the page's list of entries", () => {
   });
 });
 
-describe("the page's stylesheet", () => {
-  const link = '<link rel="stylesheet" crossorigin href="/assets/index-abc.css">';
+describe("the page's stylesheets", () => {
+  const link = (name: string) => `<link rel="stylesheet" crossorigin href="/assets/${name}.css">`;
 
-  function distWith(css: string | undefined) {
+  function distWith(sheets: Record<string, string | undefined>) {
     const built = fs.mkdtempSync(path.join(dir, 'styled-'));
     fs.mkdirSync(path.join(built, 'assets'));
-    if (css !== undefined) fs.writeFileSync(path.join(built, 'assets', 'index-abc.css'), css);
-    const html = `<!doctype html><head><!--quorvant-config-->${link}</head><div id="root"></div>`;
-    fs.writeFileSync(path.join(built, 'index.html'), html);
+    for (const [name, css] of Object.entries(sheets)) {
+      if (css !== undefined) fs.writeFileSync(path.join(built, 'assets', `${name}.css`), css);
+    }
+    const links = Object.keys(sheets).map(link).join('');
+    fs.writeFileSync(
+      path.join(built, 'index.html'),
+      `<!doctype html><head><!--quorvant-config-->${links}</head><div id="root"></div>`,
+    );
     return built;
   }
 
-  it('is written into the page in place of its link, and the page policy allows that text alone', async () => {
-    const css = '.home{color:red}.banner-ad{background:url(/assets/x.png)}';
+  it('are written into the page in place of their links, in their order, and the page policy allows those texts alone', async () => {
+    const sheets = { 'start-a1': '.home{color:red}', 'index-b2': '.banner-ad{background:url(/assets/x.png)}' };
     const config = loadConfig({
-      QUORVANT_DIST_DIR: distWith(css),
+      QUORVANT_DIST_DIR: distWith(sheets),
       QUORVANT_DATA_DIR: fs.mkdtempSync(path.join(dir, 'd-')),
     });
     const store = DocumentStore.open(config.dataDir);
@@ -175,12 +180,12 @@ describe("the page's stylesheet", () => {
       const response = await server.app.inject('/');
       const page = parsePage(response.body);
       expect(page.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(0);
-      expect([...page.querySelectorAll('style')].map((style) => style.textContent)).toEqual([css]);
-      const hash = `'sha256-${crypto.createHash('sha256').update(css).digest('base64')}'`;
+      expect([...page.querySelectorAll('style')].map((style) => style.textContent)).toEqual(Object.values(sheets));
+      const hash = (css: string) => `'sha256-${crypto.createHash('sha256').update(css).digest('base64')}'`;
       const styleSrc = String(response.headers['content-security-policy'])
         .split(';')
         .find((directive) => directive.trim().startsWith('style-src '));
-      expect(styleSrc?.trim()).toBe(`style-src 'self' ${hash}`);
+      expect(styleSrc?.trim()).toBe(`style-src 'self' ${Object.values(sheets).map(hash).join(' ')}`);
     } finally {
       await server.app.close();
       store.close();
@@ -190,9 +195,12 @@ describe("the page's stylesheet", () => {
   it.each([
     ['a stylesheet whose text could end its element', '.a{content:"</style><script>alert(1)</script>"}'],
     ['a stylesheet that is missing', undefined],
-  ])('stays linked for %s', (_case, css) => {
-    const built = distWith(css);
-    const html = fs.readFileSync(path.join(built, 'index.html'), 'utf8');
-    expect(inlineStylesheet(html, built)).toEqual({ html });
+  ])('keep the link of %s, and write the others', (_case, css) => {
+    const built = distWith({ bad: css, good: '.b{color:blue}' });
+    const { html, styles } = inlineStylesheets(fs.readFileSync(path.join(built, 'index.html'), 'utf8'), built);
+    expect(styles).toEqual(['.b{color:blue}']);
+    expect(html).toContain(link('bad'));
+    expect(html).not.toContain(link('good'));
+    expect(html).toContain('<style>.b{color:blue}</style>');
   });
 });

@@ -17,26 +17,29 @@ const CONFIG_MARK = '<!--quorvant-config-->';
 /** The app's container in the built page, empty as the build writes it. */
 const ROOT_MARK = '<div id="root"></div>';
 
-/** The app's stylesheet as the build links it from the page. */
-const STYLESHEET_LINK = /<link rel="stylesheet" crossorigin href="(\/assets\/[\w.-]+\.css)">/;
+/** A stylesheet of the app as the build links it from the page. */
+const STYLESHEET_LINK = /<link rel="stylesheet" crossorigin href="(\/assets\/[\w.-]+\.css)">/g;
 
 /**
- * The built page with the app's stylesheet written into it, in place of its link, so that the page
- * paints its layers as it arrives rather than one round trip later (the stylesheet is some 3 KB
- * compressed). A page without that link, or a stylesheet whose text could end its element, keeps
- * the link. `style` is the inline stylesheet's text, which the page's policy names by its hash.
+ * The built page with the app's stylesheets written into it, each in place of its link, so that
+ * the page paints its layers as it arrives rather than one round trip later (they are some 3 KB
+ * compressed). A stylesheet that cannot be read, or whose text could end its element, keeps its
+ * link. `styles` are the inline stylesheets' texts, which the page's policy names by their hashes.
  */
-export function inlineStylesheet(html: string, distDir: string): { readonly html: string; readonly style?: string } {
-  const link = STYLESHEET_LINK.exec(html);
-  if (!link) return { html };
-  let style: string;
-  try {
-    style = fs.readFileSync(path.join(distDir, link[1]!), 'utf8');
-  } catch {
-    return { html };
-  }
-  if (/<\/style/i.test(style)) return { html };
-  return { html: html.replace(link[0], () => `<style>${style}</style>`), style };
+export function inlineStylesheets(html: string, distDir: string): { readonly html: string; readonly styles: string[] } {
+  const styles: string[] = [];
+  const written = html.replace(STYLESHEET_LINK, (link, href: string) => {
+    let style: string;
+    try {
+      style = fs.readFileSync(path.join(distDir, href), 'utf8');
+    } catch {
+      return link;
+    }
+    if (/<\/style/i.test(style)) return link;
+    styles.push(style);
+    return `<style>${style}</style>`;
+  });
+  return { html: written, styles };
 }
 
 /** The id of the block that carries a live query's first result. */

@@ -16,8 +16,8 @@ export const FIRESTORE_PROBE_ORIGIN = 'https://www.google.com';
 export interface PagePolicy {
   /** The text of the page's inline config block, which the policy names by its hash. */
   readonly inlineConfig: string;
-  /** The text of the page's inline stylesheet, where it has one, named by its hash. */
-  readonly inlineStyle?: string;
+  /** The texts of the page's inline stylesheets, named by their hashes. */
+  readonly inlineStyles?: readonly string[];
   /** Origins whose pictures the page shows (the statistics service's team logos). */
   readonly imageOrigins: readonly string[];
   /** Whether the page reads its documents from Cloud Firestore. */
@@ -34,7 +34,7 @@ export function pageDirectives(policy: PagePolicy): Record<string, string[]> {
     // The SQLite worker compiles its WebAssembly; no script text is ever evaluated.
     'script-src': ["'self'", "'wasm-unsafe-eval'", scriptHash(policy.inlineConfig)],
     'script-src-attr': ["'none'"],
-    'style-src': ["'self'", ...(policy.inlineStyle === undefined ? [] : [scriptHash(policy.inlineStyle)])],
+    'style-src': ["'self'", ...(policy.inlineStyles ?? []).map(scriptHash)],
     // Table rows are written as markup whose logo boxes carry their picture in a style attribute.
     'style-src-attr': ["'unsafe-inline'"],
     // blob: the ad creatives and the team logos kept in Cache Storage, drawn from object URLs.

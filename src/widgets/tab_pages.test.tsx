@@ -212,6 +212,32 @@ describe('TabbedPages', () => {
     expect(document.activeElement).toBe(panels[4]);
   });
 
+  it('measures the tabs when they are laid out, and not when the strip is taken out of the layout', () => {
+    const observers: ((entries: { contentRect: { width: number; height: number } }[]) => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: (entries: { contentRect: { width: number; height: number } }[]) => void) {
+          observers.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const measured = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    renderPages();
+    const report = (width: number, height: number) =>
+      act(() => {
+        for (const observe of observers) observe([{ contentRect: { width, height } }]);
+      });
+    report(84, 30);
+    const once = measured.mock.calls.length;
+    expect(once).toBeGreaterThan(TITLES.length);
+    report(0, 0);
+    expect(measured.mock.calls.length).toBe(once);
+    vi.unstubAllGlobals();
+  });
+
   it('scrolls what scrolls sideways in a page a step per arrow key, up to its edge, and never turns the page', async () => {
     vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('wide') ? 130 : 0;

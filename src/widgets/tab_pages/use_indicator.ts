@@ -117,7 +117,12 @@ export function useIndicator(options: {
     // The observer's first report, once the strip is laid out and before it is painted, measures:
     // measuring here, while the page is being built, would lay the whole page out in the middle of
     // the build, and again once the rest of the build has changed it.
-    const observer = new ResizeObserver(measure);
+    // A strip taken out of the layout (its page hidden, as a section left behind is) reports boxes of
+    // no size: there is nothing to measure, and the boxes last measured stand.
+    const observer = new ResizeObserver((entries) => {
+      if (entries.every((entry) => entry.contentRect.width === 0 && entry.contentRect.height === 0)) return;
+      measure();
+    });
     observer.observe(row);
     for (const tab of tabsRef.current.slice(0, count)) if (tab) observer.observe(tab);
     return () => observer.disconnect();

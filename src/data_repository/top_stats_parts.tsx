@@ -1,9 +1,8 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { STATS_SLOT } from '../local_data/unlock_slots';
 import { keptAnswerTime } from '../statistics/stats_client';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
+import { dayAndTimeText } from '../widgets/day_and_time';
 import { Flag } from '../widgets/flag';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { CenteredProgress } from '../widgets/progress';
@@ -100,7 +99,7 @@ export function oddsText(odds: number): string {
 /** Seconds since the Unix epoch as local date and time: `Sat, 05 Mar - 20:00`. Empty for no date. */
 export function dateText(seconds: number | undefined): string {
   if (seconds === undefined) return '';
-  return format(new Date(seconds * 1000), 'EE, dd MMM - HH:mm', { locale: enUS });
+  return dayAndTimeText(new Date(seconds * 1000));
 }
 
 /** A text of size 12 centred in a grey cell over the full row height, inset 8. */

@@ -2,6 +2,7 @@
 // own origin (see build/flag_bitmaps.ts): only the address of each flag is bundled, and its picture
 // loads when a flag is drawn.
 import pictures from 'virtual:flag-bitmaps';
+import './flag.css';
 
 const byCode = new Map<string, string>(Object.entries(pictures));
 
@@ -11,7 +12,11 @@ export function flagUrl(code: unknown): string | undefined {
   return byCode.get(String(code).trim().toLowerCase());
 }
 
-/** A flag scaled to fit a box of the given size; nothing at all for a code without a flag. */
+/**
+ * A flag scaled to fit a box of the given size; nothing at all for a code without a flag. The size
+ * is in the element's attributes alone: an inline style on every flag of a table would be set
+ * property by property as the table is built, and keep each flag out of the style cache.
+ */
 export function Flag(props: { code: unknown; width: number; height: number; className?: string }) {
   const url = flagUrl(props.code);
   if (!url) return null;
@@ -22,7 +27,6 @@ export function Flag(props: { code: unknown; width: number; height: number; clas
       alt=""
       width={props.width}
       height={props.height}
-      style={{ width: props.width, height: props.height, objectFit: 'contain' }}
       decoding="async"
     />
   );

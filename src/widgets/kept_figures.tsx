@@ -1,14 +1,13 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import { useRef, useState } from 'react';
 import { useConnectivityChange } from '../services/services';
 import { failedOffline, keptAnswerTime } from '../statistics/stats_client';
 import { type AsyncState, useFuture } from './async_view';
+import { dayAndTimeText } from './day_and_time';
 import './kept_figures.css';
 
 /** The line above figures kept from an earlier answer: "Offline: figures of Sun, 20 Dec - 14:05". */
 export function keptFiguresText(at: Date): string {
-  return `Offline: figures of ${format(at, 'EE, dd MMM - HH:mm', { locale: enUS })}`;
+  return `Offline: figures of ${dayAndTimeText(at)}`;
 }
 
 /** The one line above a table or list whose figures were kept from before; nothing for fresh ones. */

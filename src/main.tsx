@@ -12,7 +12,6 @@ import '@fontsource/lato/700.css';
 import '@fontsource/playfair-display/400.css';
 import './styles.css';
 import { Component, type ReactNode, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { MainPageTwo } from './data_repository/main_page_two';
 import { openAppDatabase } from './local_data/open_database';
 import { readAdSettings, standInAdServices } from './platform/ads_standin';
@@ -20,6 +19,7 @@ import { readPageConfig } from './platform/app_config';
 import type { DocumentSource } from './platform/documents';
 import { KeptDocumentSource } from './platform/documents_kept';
 import { ReachabilityMonitor } from './platform/reachability';
+import { createRoot } from './react_renderer';
 import { lazyServices, ServicesProvider } from './services/services';
 import { STATS_BASE } from './statistics/stats_client';
 

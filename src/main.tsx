@@ -12,6 +12,7 @@ import '@fontsource/lato/700.css';
 import '@fontsource/playfair-display/400.css';
 import './styles.css';
 import { Component, type ReactNode, StrictMode } from 'react';
+import { leagueListQuery } from './data_repository/first_screen';
 import { MainPageTwo } from './data_repository/main_page_two';
 import { openAppDatabase } from './local_data/open_database';
 import { readAdSettings, standInAdServices } from './platform/ads_standin';
@@ -34,7 +35,11 @@ async function connectDocuments(isOffline: () => boolean): Promise<DocumentSourc
   // The last result of each live query is kept on the device and shown when the app starts offline;
   // Cloud Firestore does the same with its own persistent cache.
   if (config.documents === 'local') {
-    return new KeptDocumentSource(localDocumentSource(), { isOffline, pageResult: pageResultOffline() });
+    const documents = new KeptDocumentSource(localDocumentSource(), { isOffline, pageResult: pageResultOffline() });
+    // Offline, the home page's list is the one kept on the device: read before the first build, so
+    // that the build draws it at once (the page's layers stay until then) rather than a spinner first.
+    if (navigator.onLine === false) await documents.readAhead(leagueListQuery());
+    return documents;
   }
   const { connectFirestore } = await import('./platform/documents_firestore');
   return connectFirestore(config.firebase);

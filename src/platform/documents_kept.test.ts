@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DocumentQuery, type DocumentSource, QueryBuilder, type QuerySnapshot } from './documents';
-import { KEPT_RESULT_AFTER_MS, KeptDocumentSource, OfflineQueryError } from './documents_kept';
+import { KEPT_RESULT_AFTER_MS, KeptDocumentSource, OfflineQueryError, READ_AHEAD_MS } from './documents_kept';
 import { memoryKeptResults } from './kept_results';
 import { stream } from './stream';
 
@@ -167,6 +167,60 @@ describe('KeptDocumentSource', () => {
     const held = snapshot('Top Stats', 'Premier');
     live.held.set(JSON.stringify(leagues), held);
     expect(source().watch(leagues).current?.()).toBe(held);
+  });
+
+  describe('a kept result read ahead of its watch', () => {
+    it('offline, is what the watch holds at once and what its listener hears first, the same object', async () => {
+      await visit(leagues, 'Top Stats', 'Premier');
+      offline = true;
+      const documents = source();
+      await documents.readAhead(leagues);
+      const watched = documents.watch(leagues);
+      const held = watched.current?.();
+      expect(held && names(held)).toEqual(['Top Stats', 'Premier']);
+      const heard: QuerySnapshot[] = [];
+      watched.listen(
+        (result) => heard.push(result),
+        () => {},
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heard).toHaveLength(1);
+      expect(heard[0]).toBe(held);
+      // The live result follows as before: an equal one is not heard twice.
+      live.send(leagues, 'Top Stats', 'Premier');
+      live.send(leagues, 'Top Stats', 'Premier', 'Liga');
+      expect(heard.map(names)).toEqual([
+        ['Top Stats', 'Premier'],
+        ['Top Stats', 'Premier', 'Liga'],
+      ]);
+    });
+
+    it('online, or with nothing kept, holds nothing: the watch waits for the live result as before', async () => {
+      await visit(leagues, 'Top Stats');
+      const online = source();
+      await online.readAhead(leagues);
+      expect(online.watch(leagues).current?.()).toBeUndefined();
+      offline = true;
+      const nothingKept = source();
+      await nothingKept.readAhead(tips);
+      expect(nothingKept.watch(tips).current?.()).toBeUndefined();
+    });
+
+    it('holds the start no longer than its limit when the storage does not answer', async () => {
+      const silent = new KeptDocumentSource(live, {
+        kept: { read: () => new Promise(() => {}), write: async () => {} },
+        isOffline: () => true,
+      });
+      let done = false;
+      void silent.readAhead(leagues).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(READ_AHEAD_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(silent.watch(leagues).current?.()).toBeUndefined();
+    });
   });
 
   it('passes the live errors through, and gives nothing after the listener has stopped', async () => {

@@ -6,6 +6,9 @@ import { type Stream, stream } from './stream';
 /** How long a live query may keep its listener waiting before the kept result is shown. */
 export const KEPT_RESULT_AFTER_MS = 1000;
 
+/** How long `readAhead` may hold the start for the device's storage. */
+export const READ_AHEAD_MS = 300;
+
 export interface KeptDocumentOptions {
   readonly kept?: KeptResults;
   /** Whether the device is offline now: then the kept result is shown at once. */
@@ -72,6 +75,8 @@ export class KeptDocumentSource implements DocumentSource {
   private readonly pageResult: PageResult | undefined;
   /** What this page last wrote for each query, so that a repeated result is not written again. */
   private readonly written = new Map<string, string>();
+  /** Kept results read before any watch of their query (see `readAhead`). */
+  private readonly readEarly = new Map<string, QuerySnapshot>();
 
   constructor(
     private readonly live: DocumentSource,
@@ -83,58 +88,80 @@ export class KeptDocumentSource implements DocumentSource {
     this.pageResult = options.pageResult;
   }
 
+  /**
+   * Reads the kept result of `query` before it is watched (waiting no longer than `READ_AHEAD_MS`):
+   * a watch of it started while the device is offline then holds that result at once, so that its
+   * view is drawn with it rather than waiting for the storage first.
+   */
+  async readAhead(query: DocumentQuery): Promise<void> {
+    const late = new Promise<undefined>((resolve) => setTimeout(resolve, READ_AHEAD_MS));
+    const result = await Promise.race([this.read(query), late]);
+    if (result) this.readEarly.set(queryKey(query), result);
+  }
+
   watch(query: DocumentQuery): Stream<QuerySnapshot> {
     const live = this.live.watch(query);
-    return stream((onData, onError) => {
-      let ended = false;
-      let liveCame = false;
-      let waited = this.isOffline();
-      let read = false;
-      let kept: QuerySnapshot | undefined;
-      /** The kept result as delivered (or the offline failure told), until a live result has come. */
-      let delivered: string | undefined;
-      const offerKept = () => {
-        if (ended || liveCame || !waited || !read || delivered !== undefined) return;
-        if (kept) {
-          delivered = JSON.stringify(kept);
-          onData(kept);
-        } else if (this.isOffline()) {
-          delivered = '';
-          onError(new OfflineQueryError(`no result of ${query.collection} is kept on this device`));
-        }
-      };
-      void this.read(query).then((result) => {
-        read = true;
-        kept = result;
-        offerKept();
-      });
-      const timer = waited
-        ? undefined
-        : setTimeout(() => {
-            waited = true;
+    const early = this.isOffline() ? this.readEarly.get(queryKey(query)) : undefined;
+    return stream(
+      (onData, onError) => {
+        let ended = false;
+        let liveCame = false;
+        let waited = this.isOffline();
+        let read = false;
+        let kept: QuerySnapshot | undefined;
+        /** The kept result as delivered (or the offline failure told), until a live result has come. */
+        let delivered: string | undefined;
+        const offerKept = () => {
+          if (ended || liveCame || !waited || !read || delivered !== undefined) return;
+          if (kept) {
+            delivered = JSON.stringify(kept);
+            onData(kept);
+          } else if (this.isOffline()) {
+            delivered = '';
+            onError(new OfflineQueryError(`no result of ${query.collection} is kept on this device`));
+          }
+        };
+        if (early) {
+          // Read before the watch: the listener hears it first, as the stream's `current` said.
+          read = true;
+          kept = early;
+          queueMicrotask(offerKept);
+        } else {
+          void this.read(query).then((result) => {
+            read = true;
+            kept = result;
             offerKept();
-          }, this.keptAfterMs);
-      const stop = live.listen(
-        (snapshot) => {
+          });
+        }
+        const timer = waited
+          ? undefined
+          : setTimeout(() => {
+              waited = true;
+              offerKept();
+            }, this.keptAfterMs);
+        const stop = live.listen(
+          (snapshot) => {
+            clearTimeout(timer);
+            const json = JSON.stringify(snapshot);
+            this.keep(query, snapshot, json);
+            const first = !liveCame;
+            liveCame = true;
+            if (first && json === delivered) return;
+            onData(snapshot);
+          },
+          (error) => {
+            clearTimeout(timer);
+            onError(error);
+          },
+        );
+        return () => {
+          ended = true;
           clearTimeout(timer);
-          const json = JSON.stringify(snapshot);
-          this.keep(query, snapshot, json);
-          const first = !liveCame;
-          liveCame = true;
-          if (first && json === delivered) return;
-          onData(snapshot);
-        },
-        (error) => {
-          clearTimeout(timer);
-          onError(error);
-        },
-      );
-      return () => {
-        ended = true;
-        clearTimeout(timer);
-        stop();
-      };
-    }, live.current); // what the live source holds now is the result a listener hears first
+          stop();
+        };
+      },
+      early ? () => early : live.current,
+    ); // the result a listener hears first
   }
 
   private async read(query: DocumentQuery): Promise<QuerySnapshot | undefined> {

@@ -92,8 +92,9 @@ export default defineConfig({
       scheduler: { limit: 4 },
       algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
     }),
-    // The entry chunk's functions compiled while it downloads, rather than one by one in the first build.
-    eagerCompile(),
+    // The entry chunk's functions compiled while it downloads, rather than one by one in the first
+    // build; the league page's too, rather than one by one in the first choice of a league.
+    eagerCompile(['src/league_table/league_table_page_two.tsx']),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // The worker is bundled on its own: its timing report is off for the same reason as the page's.

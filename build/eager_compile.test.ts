@@ -39,6 +39,15 @@ function bundle() {
     'assets/index.js.br': { type: 'asset', fileName: 'assets/index.js.br', source: zlib.brotliCompressSync(entry) },
     'assets/index.js.gz': { type: 'asset', fileName: 'assets/index.js.gz', source: zlib.gzipSync(entry) },
     'assets/later.js': { type: 'chunk', isEntry: false, fileName: 'assets/later.js', code: 'export const later=1;\n' },
+    'assets/league.js': {
+      type: 'chunk',
+      isEntry: false,
+      fileName: 'assets/league.js',
+      facadeModuleId: '/work/app/src/league/page.tsx',
+      code: 'export const league=1;\n',
+      imports: ['assets/table.js'],
+    },
+    'assets/table.js': { type: 'chunk', isEntry: false, fileName: 'assets/table.js', code: 'export const table=1;\n' },
   };
 }
 
@@ -67,7 +76,22 @@ describe('marking the entry chunk for eager compilation', () => {
     expect(output['assets/later.js'].code).toBe('export const later=1;\n');
   });
 
-  it('marks a chunk once, however often it is asked', () => {
+  it('marks a chunk loaded later when its module is named, with what it imports', () => {
+    const output = bundle();
+    expect(markEntries(output, ['src/league/page.tsx']).sort()).toEqual([
+      'assets/index.js',
+      'assets/league.js',
+      'assets/react.js',
+      'assets/runtime.js',
+      'assets/start.js',
+      'assets/table.js',
+    ]);
+    expect(output['assets/later.js'].code).toBe('export const later=1;\n');
+    // A name matches whole path segments only.
+    expect(markEntries(bundle(), ['e/page.tsx', 'league/page.ts'])).not.toContain('assets/league.js');
+  });
+
+    it('marks a chunk once, however often it is asked', () => {
     const output = bundle();
     markEntries(output);
     expect(markEntries(output)).toEqual([]);

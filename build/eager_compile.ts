@@ -4,7 +4,9 @@
 // very top of a script asks V8 to compile all of its functions at once, while the script is being
 // downloaded and parsed off the main thread. The entry chunk and the chunks it imports (the start and
 // React, which the page names beside it) hold what the first screen runs, so they carry the comment;
-// the chunks loaded later do not.
+// so does a chunk loaded later whose functions nearly all run as soon as it is used (the league
+// page, fetched when the selector opens and run whole by a league's choice), with what it imports.
+// The other chunks loaded later do not.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -21,6 +23,8 @@ interface OutputChunk {
   type: 'chunk';
   isEntry: boolean;
   fileName: string;
+  /** The module the chunk stands for, if any (an absolute path). */
+  facadeModuleId?: string | null;
   code: string;
   /** The chunks it imports statically. */
   imports?: readonly string[];
@@ -32,10 +36,15 @@ interface OutputAsset {
 }
 type Bundle = Record<string, OutputChunk | OutputAsset | { type: string }>;
 
-/** The entry chunks of `bundle` and the chunks they import statically, at any depth: what a page runs as it loads. */
-function runOnLoad(bundle: Bundle): OutputChunk[] {
+/**
+ * The entry chunks of `bundle` (what a page runs as it loads) and the chunks of the modules `also`
+ * (paths from the project's root), with the chunks they import statically, at any depth.
+ */
+function runWhole(bundle: Bundle, also: readonly string[]): OutputChunk[] {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
-  const found = new Set(chunks.filter((chunk) => chunk.isEntry));
+  const named = (chunk: OutputChunk) =>
+    also.some((module) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`));
+  const found = new Set(chunks.filter((chunk) => chunk.isEntry || named(chunk)));
   for (const chunk of found) {
     for (const name of chunk.imports ?? []) {
       const imported = bundle[name];
@@ -46,14 +55,14 @@ function runOnLoad(bundle: Bundle): OutputChunk[] {
 }
 
 /**
- * Puts the comment on the first line of every entry chunk of `bundle` and of the chunks they import
- * statically, where V8 looks for it (it counts only before any code), and brings along what was made
- * from the chunk before: its source map (one line further down) and its brotli and gzip copies (made
- * again).
+ * Puts the comment on the first line of every entry chunk of `bundle`, of the chunks of the modules
+ * `also` and of the chunks they import statically, where V8 looks for it (it counts only before any
+ * code), and brings along what was made from the chunk before: its source map (one line further
+ * down) and its brotli and gzip copies (made again).
  */
-export function markEntries(bundle: Bundle): string[] {
+export function markEntries(bundle: Bundle, also: readonly string[] = []): string[] {
   const marked: string[] = [];
-  for (const chunk of runOnLoad(bundle)) {
+  for (const chunk of runWhole(bundle, also)) {
     if (chunk.code.startsWith(EAGER_COMPILE_COMMENT)) continue;
     chunk.code = `${EAGER_COMPILE_COMMENT}\n${chunk.code}`;
     marked.push(chunk.fileName);
@@ -73,18 +82,19 @@ export function markEntries(bundle: Bundle): string[] {
 }
 
 /**
- * Marks the entry chunks for eager compilation, once everything else has written into the bundle
- * (the import analysis puts its table of dependencies at the top of the chunk, and the compressed
- * copies are made from the code as it then stands).
+ * Marks the entry chunks and those of the modules `also` (paths from the project's root) for eager
+ * compilation, once everything else has written into the bundle (the import analysis puts its table
+ * of dependencies at the top of the chunk, and the compressed copies are made from the code as it
+ * then stands).
  */
-export function eagerCompile(): Plugin {
+export function eagerCompile(also: readonly string[] = []): Plugin {
   return {
     name: 'quorvant-eager-compile',
     apply: 'build',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        markEntries(bundle as unknown as Bundle);
+        markEntries(bundle as unknown as Bundle, also);
       },
     },
   };

@@ -236,13 +236,13 @@ describe('the home page', () => {
       documents.last().emit(LEAGUES);
       const page = screen.getByText(/^the top stats page/).textContent;
       const queries = documents.watches.length;
-      const interstitials = ads.audienceNetwork.interstitialLoads.length;
+      await vi.waitFor(() => expect(ads.audienceNetwork.interstitialLoads).toHaveLength(1));
       await userEvent.click(screen.getByRole('combobox'));
       await choose();
       expect(debug).toHaveBeenCalledWith('Top Stats');
       expect(documents.watches.length).toBe(queries + 1);
       expect(screen.getByRole('progressbar')).toBeTruthy();
-      expect(ads.audienceNetwork.interstitialLoads.length).toBe(interstitials + 1);
+      await vi.waitFor(() => expect(ads.audienceNetwork.interstitialLoads).toHaveLength(2));
       documents.last().emit(LEAGUES);
       expect(screen.getByText(/^the top stats page/).textContent).not.toBe(page);
     },
@@ -254,14 +254,16 @@ describe('the home page', () => {
     renderHome(ads);
     documents.last().emit(LEAGUES);
     const queries = documents.watches.length;
-    const interstitials = ads.audienceNetwork.interstitialLoads.length;
+    await vi.waitFor(() => expect(ads.audienceNetwork.interstitialLoads).toHaveLength(1));
     await userEvent.click(screen.getByRole('combobox'));
     await userEvent.keyboard('{Escape}');
     await userEvent.click(screen.getByRole('combobox'));
     await userEvent.tab();
+    // Time for a build's frame and idle moment to pass.
+    await new Promise((done) => setTimeout(done, 100));
     expect(debug).not.toHaveBeenCalled();
     expect(documents.watches.length).toBe(queries);
-    expect(ads.audienceNetwork.interstitialLoads.length).toBe(interstitials);
+    expect(ads.audienceNetwork.interstitialLoads).toHaveLength(1);
   });
 
   it('keeps a render error of a section to the content area; another choice goes on', async () => {
@@ -384,7 +386,11 @@ describe('a choice while the list of entries is here at once', () => {
     documents.hold(LEAGUES);
     renderHome(ads);
     const banners = ads.audienceNetwork.banners;
-    expect([wholeListQueries(), ads.audienceNetwork.interstitialLoads.length, banners.length]).toEqual([1, 1, 1]);
+    // The first build's interstitial is asked for once its frame is drawn, in an idle moment.
+    expect([wholeListQueries(), ads.audienceNetwork.interstitialLoads.length, banners.length]).toEqual([1, 0, 1]);
+    run(frames);
+    run(idles);
+    expect(ads.audienceNetwork.interstitialLoads).toHaveLength(1);
     const page = screen.getByText(/^the top stats page/).textContent;
 
     const choose = async (name: string) => {
@@ -394,10 +400,10 @@ describe('a choice while the list of entries is here at once', () => {
     for (const [index, name] of ['Top Stats', 'Top Picks', 'Northern Isles League'].entries()) {
       await choose(name);
       const builds = index + 2;
-      // The interstitial is asked for with the build; the banner before is taken down.
+      // The banner before is taken down; the interstitial waits for the build's frame.
       expect([wholeListQueries(), ads.audienceNetwork.interstitialLoads.length, banners.length]).toEqual([
         builds,
-        builds,
+        builds - 1,
         builds - 1,
       ]);
       expect(banners.every((banner) => banner.removed)).toBe(true);
@@ -406,7 +412,8 @@ describe('a choice while the list of entries is here at once', () => {
         expect(shown).toMatch(/^the top stats page/);
         expect(shown).not.toBe(page);
       }
-      // Once the build's first frame is drawn, the banner is placed again, in the same strip.
+      // Once the build's first frame is drawn, the banner is placed again, in the same strip, and
+      // the build's interstitial is asked for.
       run(frames);
       run(idles);
       expect(banners.map((banner) => banner.removed)).toEqual([...Array(builds - 1).fill(true), false]);
@@ -420,5 +427,29 @@ describe('a choice while the list of entries is here at once', () => {
     expect(within(screen.getByRole('main')).getByRole('progressbar', { name: 'Loading league' })).toBeTruthy();
     lookup.emit([LEAGUES[3] as DocumentData]);
     expect(await screen.findByText('league table of 7108')).toBeTruthy();
+  });
+
+  it('asks for the interstitial of every build, even of one drawn over before its frame', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    // Frames and idle moments that can be called off.
+    const called = (queue: (() => void)[]) => (work: () => void) => queue.push(work);
+    const callOff = (queue: (() => void)[]) => (id: number) => {
+      queue[id - 1] = () => {};
+    };
+    vi.stubGlobal('requestAnimationFrame', called(frames));
+    vi.stubGlobal('cancelAnimationFrame', callOff(frames));
+    vi.stubGlobal('requestIdleCallback', called(idles));
+    vi.stubGlobal('cancelIdleCallback', callOff(idles));
+    const ads = scriptedAdServices();
+    documents.hold(LEAGUES);
+    renderHome(ads);
+    for (const name of ['Top Picks', 'Top Stats']) {
+      await userEvent.click(screen.getByRole('combobox'));
+      await userEvent.click(screen.getByRole('option', { name }));
+    }
+    expect(ads.audienceNetwork.interstitialLoads).toHaveLength(0);
+    run(frames);
+    run(idles);
+    expect(ads.audienceNetwork.interstitialLoads).toHaveLength(3);
   });
 });

@@ -39,6 +39,9 @@ export const TOP_PICKS = 'Top Picks';
 /** The section of settled tips, shown when `LeagueList` holds an entry of this name. */
 export const TIP_RECORD = 'Tip Record';
 
+/** How long a build's interstitial request may wait for an idle moment after the build's first frame. */
+const INTERSTITIAL_WITHIN_MS = 1000;
+
 /** The names that are sections rather than leagues. */
 const SECTIONS: readonly string[] = [TOP_STATS, TOP_PICKS, TIP_RECORD];
 
@@ -72,9 +75,13 @@ export function MainPageTwo() {
   }, [ads]);
 
   // Every build of the page (the first one and each choice) requests an interstitial and starts a
-  // new list query.
+  // new list query. The interstitial, shown only 13 s after it loads, is asked for once the build's
+  // first frame is drawn, in an idle moment: its request and its answer do not hold up what the
+  // build draws (a league's first rows). A newer build does not call off the request of the one before.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one request per choice in the selector
-  useEffect(() => _loadInterstitialAds(ads), [choice]);
+  useEffect(() => {
+    afterNextFrame(() => _loadInterstitialAds(ads), INTERSTITIAL_WITHIN_MS);
+  }, [choice]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new query per choice in the selector
   const leagueList = useMemo(() => fetchData2(documents), [documents, choice]);
   const state = useStream(leagueList);

@@ -96,7 +96,31 @@ const THROUGH_DOUBLES: readonly [string, string, boolean][] = [
   ['a fraction beyond a double', '[0.1000000000000000055511151231257827]', false],
   ['a number after a string ending in an escaped backslash', '{"path":"C:\\\\","n":3.0}', false],
   ['a number after a string holding an escaped quote', '{"q":"\\"","n":1.0}', false],
+  ['the smallest size written without an exponent', '[0.000001,-0.5]', true],
+  ['a size a double writes with an exponent', '[0.0000001]', false],
+  ['sixteen digits a double holds', '[1234567890123456]', true],
+  ['sixteen digits a double does not hold', '[9007199254740993]', false],
 ];
+
+/** Number literals as JSON allows them, from a fixed seed: signs, long runs of digits and of zeros, exponents. */
+function* numberLiterals(count: number): Generator<string> {
+  let seed = 0x2545f491;
+  const next = (below: number) => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) % below;
+  };
+  const digits = (length: number) => Array.from({ length }, () => (next(3) === 0 ? '0' : String(next(10)))).join('');
+  for (let made = 0; made < count; made++) {
+    const sign = next(4) === 0 ? '-' : '';
+    const whole = next(3) === 0 ? '0' : String(1 + next(9)) + (next(4) === 0 ? '0'.repeat(next(24)) : digits(next(23)));
+    const small = `.${'0'.repeat(next(10))}${1 + next(9)}`;
+    const fraction = [``, `.${digits(1 + next(20))}`, small][next(3)];
+    const exponent = next(8) === 0 ? `${next(2) ? 'e' : 'E'}${['', '+', '-'][next(3)]}${next(30)}` : '';
+    yield `${sign}${whole}${fraction}${exponent}`;
+  }
+}
 
 describe('reading through doubles', () => {
   it.each(THROUGH_DOUBLES)('%s', (_case, text, survives) => {
@@ -105,6 +129,13 @@ describe('reading through doubles', () => {
     const exact = plain(parseJsonInScript(text));
     expect(isDeepStrictEqual(plain(parseJsonThroughDoubles(text)), exact)).toBe(survives);
     expect(plain(parseJson(text))).toEqual(exact);
+  });
+
+  it('says of any number whether a double gives it back as written', () => {
+    const wrong = [...numberLiterals(20_000)].filter(
+      (literal) => numbersSurviveDoubles(`{"n":[${literal}]}`) !== (String(Number(literal)) === literal),
+    );
+    expect(wrong).toEqual([]);
   });
 
   it('keeps keys named __proto__ as own keys, the prototype untouched', () => {

@@ -96,6 +96,8 @@ const STRING_OR_NUMBER = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
  * text that is not JSON may get either answer (its reading fails either way).
  */
 export function numbersSurviveDoubles(text: string): boolean {
+  // Most answers hold nothing that could fail anywhere, strings included: one quick search says so.
+  if (!MAY_NOT_SURVIVE.test(text)) return true;
   for (const [literal] of text.matchAll(STRING_OR_NUMBER)) {
     if (literal.charCodeAt(0) === QUOTE) continue;
     if (String(Number(literal)) !== literal) return false;
@@ -104,6 +106,16 @@ export function numbersSurviveDoubles(text: string): boolean {
 }
 
 const QUOTE = 0x22;
+
+/**
+ * What a number that does not survive a double must hold somewhere in its text: an exponent, a
+ * zero ending its fraction, a minus zero, sixteen digits and points in a row (more digits than a
+ * double gives back, or a size written with an exponent from 1e21), or six zeros after the point
+ * (a size written with an exponent below 1e-6). A number with none of them has at most fifteen
+ * digits, and a double gives those back as written. The search looks in strings too: a match there
+ * only sends the text to the exact check.
+ */
+const MAY_NOT_SURVIVE = /\d[eE]|\.\d*0(?!\d)|-0(?![.\d])|[\d.]{16}|\.0{6}/;
 
 /**
  * `parseJson` by the engine's plain reader, each number then kept as its double's shortest text.

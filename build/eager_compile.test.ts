@@ -91,7 +91,7 @@ describe('marking the entry chunk for eager compilation', () => {
     expect(markEntries(bundle(), ['e/page.tsx', 'league/page.ts'])).not.toContain('assets/league.js');
   });
 
-    it('marks a chunk once, however often it is asked', () => {
+  it('marks a chunk once, however often it is asked', () => {
     const output = bundle();
     markEntries(output);
     expect(markEntries(output)).toEqual([]);

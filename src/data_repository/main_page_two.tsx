@@ -16,6 +16,7 @@ import { afterNextFrame } from '../widgets/when_idle';
 import { leagueListQuery } from './first_screen';
 import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
+import { debugLine } from '../platform/debug_line';
 
 // The first screen ("Top Stats") is in the main bundle; the other sections load when the selector
 // opens, so that their code is here by the time one is chosen, and wait for the connection when
@@ -97,7 +98,7 @@ export function MainPageTwo() {
           entries={snapshot.docs}
           choice={choice}
           onSelect={(name) => {
-            console.debug(name);
+            debugLine(name);
             // A league's statistics are asked for at once, for its page to take once it is made.
             const code = SECTIONS.includes(name) ? undefined : codeOf(snapshot.docs, name);
             if (code !== undefined) sendLeagueTeamsAhead(code, statsBase);

@@ -138,7 +138,7 @@ const LEAGUE = `[
 ]`;
 
 describe('a table with data', () => {
-  it('draws "Over 2.5": headers, positions, counts and percentages in the three scopes', () => {
+  it('draws "Over 2.5": headers, positions, counts and percentages in the three scopes', async () => {
     render(<StatTable entry={entry('GoalOver25')} result={data(teams(LEAGUE))} />);
     expect(screen.getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual([
       '#',
@@ -156,7 +156,7 @@ describe('a table with data', () => {
       ['2', 'Ashford', '10', '9', '90%', '5', '100%', '4', '80%'],
       ['3', 'Crewe', '10', 'null', 'null%', 'null', 'null%', 'null', 'null%'],
     ]);
-    expect(debug).toHaveBeenCalledWith('future list dynamic');
+    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('future list dynamic'));
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('a table with data', () => {
     expect(aligned()).toEqual([]);
   });
 
-  it('re-sorts the shared list on each build, so going back to a tab restores its order', () => {
+  it('re-sorts the shared list on each build, so going back to a tab restores its order', async () => {
     const list = teams(LEAGUE);
     const result = data(list);
     const first = render(<StatTable entry={entry('AwayHT')} result={result} />);
@@ -195,7 +195,7 @@ describe('a table with data', () => {
     second.unmount();
     render(<StatTable entry={entry('AwayHT')} result={result} />);
     expect(names()).toEqual(['Ashford', 'Brent', 'Crewe']);
-    expect(debug).toHaveBeenCalledTimes(3);
+    await vi.waitFor(() => expect(debug).toHaveBeenCalledTimes(3));
   });
 
   it('gives equal values consecutive, distinct positions', () => {

@@ -7,6 +7,7 @@ import { useFirstDrawing } from './first_drawing';
 import { escapeHtml } from './markup';
 import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
 import './stat_table.css';
+import { debugLine } from '../platform/debug_line';
 
 /** The page's one pending answer: the league's team records, or undefined when it has no list. */
 export type LeagueTeamsResult = AsyncState<JsonObject[] | undefined>;
@@ -101,7 +102,7 @@ function headerHtml(entry: StatTableEntry): string {
  */
 function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: boolean }): ReactNode {
   const { entry, list } = props;
-  console.debug('future list dynamic');
+  debugLine('future list dynamic');
   sortTeams(list, sortKeyOf(entry));
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   const html =

@@ -7,12 +7,12 @@ import { useAdServices, useConnectivity, useDocuments, useStatsBase } from '../s
 import { sendLeagueTeamsAhead } from '../statistics/stats_client';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
+import { afterFirstContent } from '../widgets/first_content';
 import { Flag } from '../widgets/flag';
 import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { useSeedUnlockSlots } from '../widgets/unlock_slot';
-import { afterNextFrame } from '../widgets/when_idle';
 import { leagueListQuery } from './first_screen';
 import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
@@ -40,7 +40,7 @@ export const TOP_PICKS = 'Top Picks';
 /** The section of settled tips, shown when `LeagueList` holds an entry of this name. */
 export const TIP_RECORD = 'Tip Record';
 
-/** How long a build's interstitial request may wait for an idle moment after the build's first frame. */
+/** How long a build's interstitial request may wait for the build's first content, and then for an idle moment. */
 const INTERSTITIAL_WITHIN_MS = 1000;
 
 /** The names that are sections rather than leagues. */
@@ -77,11 +77,11 @@ export function MainPageTwo() {
 
   // Every build of the page (the first one and each choice) requests an interstitial and starts a
   // new list query. The interstitial, shown only 13 s after it loads, is asked for once the build's
-  // first frame is drawn, in an idle moment: its request and its answer do not hold up what the
-  // build draws (a league's first rows). A newer build does not call off the request of the one before.
+  // first content is drawn (a league's first rows), in an idle moment: its request and its answer do
+  // not hold that up. A newer build does not call off the request of the one before.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one request per choice in the selector
   useEffect(() => {
-    afterNextFrame(() => _loadInterstitialAds(ads), INTERSTITIAL_WITHIN_MS);
+    afterFirstContent(() => _loadInterstitialAds(ads), INTERSTITIAL_WITHIN_MS);
   }, [choice]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new query per choice in the selector
   const leagueList = useMemo(() => fetchData2(documents), [documents, choice]);
@@ -139,13 +139,13 @@ function HomeLayers(props: { entries: readonly DocumentSnapshot[]; choice: Build
   );
 }
 
-/** How long a section left behind may wait for an idle moment before it is let go. */
+/** How long a section left behind may wait for the new one's first content, and then for an idle moment, before it is let go. */
 const LEFT_SECTION_IDLE_MS = 1000;
 
 /**
  * The view of each choice, made anew for it. The section left by a choice is hidden and inert (out
  * of sight, of the keyboard and of the accessibility tree) and let go only once the new one has
- * been drawn, in an idle moment after its first frame: its removal does not hold up the new view.
+ * drawn its first content, in an idle moment after that frame: its removal does not hold up the new view.
  */
 function ContentSections(props: { choice: Build }) {
   const [sections, setSections] = useState<readonly Build[]>(() => [props.choice]);
@@ -160,7 +160,7 @@ function ContentSections(props: { choice: Build }) {
     if (!left) return;
     // As a transition, so that whatever the new section is given meanwhile (its answer) goes first.
     const letGo = () => startTransition(() => setSections((all) => all.slice(all.indexOf(current))));
-    return afterNextFrame(letGo, LEFT_SECTION_IDLE_MS);
+    return afterFirstContent(letGo, LEFT_SECTION_IDLE_MS);
   }, [left, current]);
   // The current section first: what reads the content area in document order finds it first.
   return [...shown]

@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { type AdListener, type AdServices, BANNER_SIZE, type BannerAdResult } from '../platform/ads';
 import { useAdServices } from '../services/services';
-import { afterNextFrame } from './when_idle';
+import { afterFirstContent } from './first_content';
 import './ad_placements.css';
 
 /** A loaded interstitial is shown this long after it has loaded. */
@@ -11,7 +11,7 @@ export { BANNER_SIZE };
 
 const ignore = () => {};
 
-/** How long a banner placed again may wait for an idle moment after the frame. */
+/** How long a banner placed again may wait for the build's first content, and then for an idle moment. */
 const PLACED_AGAIN_WITHIN_MS = 1000;
 
 /**
@@ -57,8 +57,8 @@ export function FacebookBannerAd(props: {
   const placedOnce = useRef(false);
   // Placed as the page is drawn: a banner already here (asked for as the app started) is drawn in
   // the same frame as the page. Placed again (a new build of the page drawn in place), it is asked
-  // for once that build's first frame is drawn, so that its request does not hold the build up; a
-  // build drawn again before then leaves the placing to the newer one.
+  // for once that build's first content is drawn (see `first_content.ts`), so that its request does
+  // not hold the build up; a build drawn again before then leaves the placing to the newer one.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each placing is a new banner view
   useLayoutEffect(() => {
     const place = () =>
@@ -75,7 +75,7 @@ export function FacebookBannerAd(props: {
       return place();
     }
     let remove: (() => void) | undefined;
-    const cancel = afterNextFrame(() => {
+    const cancel = afterFirstContent(() => {
       remove = place();
     }, PLACED_AGAIN_WITHIN_MS);
     return () => {

@@ -6,6 +6,7 @@ import { ScriptedConnectivity, TestServices } from '../services/test_services';
 import type { JsonObject } from '../statistics/json';
 import { fetchLeagueTeams } from '../statistics/stats_client';
 import { AsyncView } from './async_view';
+import { afterFirstContent } from './first_content';
 import { KeptFiguresNote, keptFiguresText, useFreshAfterOffline } from './kept_figures';
 
 /** A view with one league fetch, as the league page holds it. */
@@ -115,5 +116,21 @@ describe('figures kept from an earlier answer', () => {
 
   it('give the local date and time of their answer', () => {
     expect(keptFiguresText(new Date(2026, 11, 20, 14, 5))).toBe('Offline: figures of Sun, 20 Dec - 14:05');
+  });
+});
+
+describe('a view whose figures are on their way', () => {
+  it('holds the first content: work waiting for it runs only once the figures are drawn', async () => {
+    let answer: (response: Response) => void = () => {};
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((resolve) => (answer = resolve)));
+    show();
+    const work = vi.fn(() => expect(screen.queryByText('Ashford')).not.toBeNull());
+    afterFirstContent(work, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(work).not.toHaveBeenCalled();
+    answer(new Response(JSON.stringify({ data: [{ name: 'Ashford' }] }), { status: 200 }));
+    await vi.waitFor(() => expect(work).toHaveBeenCalledOnce());
+    expect(work).toHaveReturned();
   });
 });

@@ -1,8 +1,9 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useConnectivityChange } from '../services/services';
 import { failedOffline, keptAnswerTime } from '../statistics/stats_client';
 import { type AsyncState, useFuture } from './async_view';
 import { dayAndTimeText } from './day_and_time';
+import { holdFirstContent } from './first_content';
 import './kept_figures.css';
 
 /** The line above figures kept from an earlier answer: "Offline: figures of Sun, 20 Dec - 14:05". */
@@ -32,12 +33,15 @@ function isOffline(state: AsyncState<unknown>): boolean {
  * The state of a view's statistics fetch, `first`, as `useFuture` gives it; except that when it
  * could not reach the network (figures kept from before, or no figures at all), the view fetches
  * once more each time the connection comes back, and fresh figures replace what it shows. A fetch
- * that reached the server is never repeated, whatever it answered.
+ * that reached the server is never repeated, whatever it answered. While the figures are on their
+ * way, the view holds the page's first content (see `first_content.ts`).
  */
 export function useFreshAfterOffline<T>(first: Promise<T>, refetch: () => Promise<T>): AsyncState<T> {
   const initial = useFuture(first);
   const [fresh, setFresh] = useState<{ readonly first: Promise<T>; readonly state: AsyncState<T> }>();
   const state = fresh?.first === first ? fresh.state : initial;
+  const waiting = state.status === 'waiting';
+  useLayoutEffect(() => (waiting ? holdFirstContent() : undefined), [waiting]);
   const shown = useRef(state);
   shown.current = state;
   const refetching = useRef(false);

@@ -236,8 +236,15 @@ describe('the banner and the interstitial', () => {
     });
     await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
     await page.clock.pauseAt(new Date('2026-06-01T12:00:01Z'));
+    // A build asks for its interstitial once its first content is drawn, after a frame and in an
+    // idle moment: the paused clock is moved on until it has, and then stands still again.
+    const asked = async (count: number) => {
+      for (let step = 0; loads.length < count && step < 100; step++) await page.clock.runFor(50);
+      expect(loads).toHaveLength(count);
+    };
     const creative = page.waitForResponse((response) => response.url().endsWith('/ads/creatives/interstitial.svg'));
     await go();
+    await asked(1);
     await creative;
     await page.waitForTimeout(300);
     expect(loads).toHaveLength(1);
@@ -253,6 +260,7 @@ describe('the banner and the interstitial', () => {
       const selector = page.getByRole('combobox');
       await selector.click();
       await page.getByRole('option', { name }).click();
+      await asked(index + 2);
       await next;
       await page.waitForTimeout(300);
       expect(loads).toHaveLength(index + 2);

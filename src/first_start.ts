@@ -9,8 +9,19 @@ import { readPageConfig } from './platform/app_config';
 import { LocalDocumentSource } from './platform/documents_local';
 import { type PageResult, readPageResult } from './platform/page_results';
 import { STATS_BASE } from './statistics/stats_client';
+import { afterFirstContent } from './widgets/first_content';
 
 let early: LocalDocumentSource | undefined;
+
+/** How long a change the server may hear later waits for the page's first content, and then for an idle moment. */
+const TOLD_LATER_WITHIN_MS = 1000;
+
+/**
+ * The source's moment for what the server may hear later (queries left, look-ups drawn from the
+ * selector's entries): once the page's first content is drawn, so that the stream's post and its
+ * answer do not fall between a league's answer and the frame of its first rows.
+ */
+const later = (work: () => void) => afterFirstContent(work, TOLD_LATER_WITHIN_MS);
 /** The page's result of the list of entries, while the device is offline (see `pageResultOffline`). */
 let offlinePageResult: PageResult | undefined;
 
@@ -34,7 +45,7 @@ export function startFirstScreenEarly(): void {
     const pageResult = readPageResult();
     const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
     offlinePageResult = offline ? pageResult : undefined;
-    early = new LocalDocumentSource('', offline || !pageResult ? {} : { pageResult });
+    early = new LocalDocumentSource('', offline || !pageResult ? { later } : { pageResult, later });
   }
   prepareFirstScreen(early, STATS_BASE);
   // The app's ads are the stand-ins over the page's ad server (see main).
@@ -48,7 +59,7 @@ export function pageResultOffline(): PageResult | undefined {
 
 /** The embedded database's source: the one started early, or a new one. */
 export function localDocumentSource(): LocalDocumentSource {
-  const source = early ?? new LocalDocumentSource();
+  const source = early ?? new LocalDocumentSource('', { later });
   early = undefined;
   return source;
 }

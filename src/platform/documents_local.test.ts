@@ -43,7 +43,7 @@ class FakeEventSource extends EventTarget {
 
 interface Post {
   readonly stream: string;
-  readonly subscribe: { tag: number; query: { collection: string } }[];
+  readonly subscribe: { tag: number; query: { collection: string; where?: { field: string; value: unknown }[] } }[];
   readonly unsubscribe: number[];
 }
 
@@ -393,8 +393,8 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
   const byName = (name: string) => QueryBuilder.collection('LeagueList').whereEqualTo('name', name);
 
   /** A source following the whole `LeagueList` in rank order, with these documents as its result. */
-  async function following(docs: unknown[]) {
-    const source = new LocalDocumentSource(server.environment());
+  async function following(docs: unknown[], later?: (work: () => void) => () => void) {
+    const source = new LocalDocumentSource(server.environment(), { later });
     const stop = source.watch(leagues).listen(vi.fn(), vi.fn());
     await tick();
     server.last.opened('s1');
@@ -445,6 +445,58 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
     expect(seen.mock.calls.at(-1)).toEqual([{ docs: [moved] }]);
   });
 
+  it('draws a look-up while the listener of its collection is replaced, as a new build of a page does', async () => {
+    const { source, stop } = await following([premier, coast]);
+    const posts = server.changes.length;
+    // The old build lets go of the whole list, the new one's look-up listens, then its list.
+    stop();
+    const seen = vi.fn();
+    source.watch(byName('Coast League')).listen(seen, vi.fn());
+    source.watch(leagues).listen(vi.fn(), vi.fn());
+    await tick();
+    expect(seen.mock.calls).toEqual([[{ docs: [coast] }]]);
+    // The server is told of the look-up alone, and its equal result is not passed on.
+    expect(server.changes.slice(posts).map((post) => [post.subscribe.length, post.unsubscribe])).toEqual([[1, []]]);
+    server.last.result(server.changes.at(-1)!.subscribe[0]!.tag, [coast]);
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the server later of a look-up it has drawn and of one left, at once of one that waits for it', async () => {
+    const moments: (() => void)[] = [];
+    const calledOff = vi.fn();
+    const { source } = await following([premier, coast], (work) => {
+      moments.push(work);
+      return calledOff;
+    });
+    const posts = server.changes.length;
+    const stopCoast = source.watch(byName('Coast League')).listen(vi.fn(), vi.fn());
+    await tick();
+    expect(server.changes).toHaveLength(posts);
+    stopCoast();
+    source.watch(byName('Premier Division')).listen(vi.fn(), vi.fn());
+    await tick();
+    // One moment asked for, however many changes wait for it.
+    expect(moments).toHaveLength(1);
+    moments[0]!();
+    await tick();
+    expect(server.changes.slice(posts).map((post) => post.subscribe.map((item) => item.query.where))).toEqual([
+      [[{ field: 'name', value: 'Premier Division' }]],
+    ]);
+
+    // A query that waits for the server is told once the task is done, with what waited beside it.
+    source.watch(byName('Coast League')).listen(vi.fn(), vi.fn());
+    const waiting = vi.fn();
+    source.watch(byName('Highland League')).listen(waiting, vi.fn());
+    await tick();
+    expect(moments).toHaveLength(2);
+    expect(calledOff).toHaveBeenCalledOnce();
+    expect(server.changes.at(-1)?.subscribe.map((item) => item.query.where?.[0]?.value)).toEqual([
+      'Coast League',
+      'Highland League',
+    ]);
+    expect(waiting).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['no document matches', [premier, coast], byName('Highland League')],
     [
@@ -471,9 +523,10 @@ describe('a look-up drawn from the whole collection this tab follows', () => {
     expect(seen).toHaveBeenCalledWith({ docs: [] });
   });
 
-  it('draws nothing from a collection no longer followed', async () => {
+  it('draws nothing from a collection no longer followed, once the leader has been told', async () => {
     const { source, stop } = await following([premier, coast]);
     stop();
+    await tick();
     expect(source.watch(byName('Coast League')).current?.()).toBeUndefined();
     const seen = vi.fn();
     source.watch(byName('Coast League')).listen(seen, vi.fn());

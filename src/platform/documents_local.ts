@@ -62,6 +62,13 @@ export interface LocalSourceOptions {
    * stream's first result is passed on only when it differs.
    */
   readonly pageResult?: PageResult;
+  /**
+   * When to tell the server of a change it may hear later: queries left, and new queries whose
+   * first result is here already (drawn from the selector's entries, or the page's). Given the
+   * work, it runs it at such a moment and returns the function that calls it off. Without it, as
+   * for any change with a query that waits for the server, once the current task is done.
+   */
+  readonly later?: (work: () => void) => () => void;
 }
 
 /** How long a query asked for ahead of its view is followed while nothing listens to it. */
@@ -252,7 +259,10 @@ export class LocalDocumentSource implements DocumentSource {
   private readonly env: FeedEnvironment;
   private readonly tab = Math.random().toString(36).slice(2) + Date.now().toString(36);
   private readonly entries = new Map<string, Entry>();
-  private pending = false;
+  /** The telling of this tab's queries, once the current task is done or at a later moment. */
+  private soon: ReturnType<typeof setTimeout> | undefined;
+  private callOffLater: (() => void) | undefined;
+  private readonly later: LocalSourceOptions['later'];
   /** The leader's state: the connection, and the queries of every tab. */
   private leader:
     | { connection: FeedConnection; wants: Map<string, ReadonlySet<string>>; latest: Map<string, string> }
@@ -263,6 +273,7 @@ export class LocalDocumentSource implements DocumentSource {
 
   constructor(baseUrl: string | FeedEnvironment = '', options: LocalSourceOptions = {}) {
     this.env = typeof baseUrl === 'string' ? browserEnvironment(baseUrl) : baseUrl;
+    this.later = options.later;
     const page = options.pageResult;
     if (page) {
       // The same text as a stream's result of it, so that an equal one is told apart from a change.
@@ -301,7 +312,7 @@ export class LocalDocumentSource implements DocumentSource {
           if (drawn) entry.last = { snapshot: drawn, json: JSON.stringify(drawn) };
         }
         this.entries.set(key, entry);
-        this.schedule();
+        this.schedule(entry.last === undefined);
       }
       const listener: Listener = { onData, onError };
       const followed = entry;
@@ -312,7 +323,7 @@ export class LocalDocumentSource implements DocumentSource {
       if (last) queueMicrotask(() => followed.listeners.has(listener) && onData(last.snapshot));
       return () => {
         followed.listeners.delete(listener);
-        if (followed.listeners.size === 0) this.schedule();
+        if (followed.listeners.size === 0) this.schedule(false);
       };
     }, current);
   }
@@ -328,11 +339,11 @@ export class LocalDocumentSource implements DocumentSource {
     this.start();
     const entry: Entry = { query, listeners: new Set(), ahead: true, last: this.takePageResult(key) };
     this.entries.set(key, entry);
-    this.schedule();
+    this.schedule(true);
     setTimeout(() => {
       if (!entry.ahead) return;
       entry.ahead = false;
-      this.schedule();
+      this.schedule(false);
     }, forMs);
   }
 
@@ -343,6 +354,9 @@ export class LocalDocumentSource implements DocumentSource {
    * server's own result follows on the stream and is passed on only when it differs. Nothing is
    * drawn when no document matches, since a whole collection in an order leaves out the documents
    * that lack the ordered field, nor when several do, which the server puts in document id order.
+   * A collection whose last listener has just gone still counts until the leader is told (its
+   * results still come): a new build of a page lets go of the old listener of the collection's
+   * query before it listens again, and its look-up may listen in between.
    */
   private drawnFromCollection(query: DocumentQuery): QuerySnapshot | undefined {
     if (query.orderBy.length > 0 || query.where.length === 0) return undefined;
@@ -352,7 +366,7 @@ export class LocalDocumentSource implements DocumentSource {
     if (!equalTexts) return undefined;
     for (const entry of this.entries.values()) {
       const whole = entry.last;
-      if (!whole || (entry.listeners.size === 0 && !entry.ahead)) continue;
+      if (!whole) continue;
       if (entry.query.collection !== query.collection || entry.query.where.length > 0) continue;
       const docs = whole.snapshot.docs.filter((doc) =>
         query.where.every((filter) => Object.hasOwn(doc.data, filter.field) && doc.data[filter.field] === filter.value),
@@ -467,15 +481,30 @@ export class LocalDocumentSource implements DocumentSource {
     } else this.env.channel?.postMessage({ type: 'wants', tab: this.tab, keys: [...keys] });
   }
 
-  /** Tells the leader of this tab's queries once the current task is done, so that a burst of changes costs one. */
-  private schedule(): void {
-    if (this.pending) return;
-    this.pending = true;
-    setTimeout(() => {
-      this.pending = false;
-      for (const [key, entry] of this.entries) if (!isFollowed(entry)) this.entries.delete(key);
-      this.announce();
-    }, 0);
+  /**
+   * Tells the leader of this tab's queries once the current task is done, so that a burst of changes
+   * costs one; a change that the server may hear `later` (see the options), at that moment, unless a
+   * change that may not wait comes first and takes it along.
+   */
+  private schedule(waitsForServer: boolean): void {
+    if (this.soon !== undefined) return;
+    if (!waitsForServer && this.later) {
+      this.callOffLater ??= this.later(() => {
+        this.callOffLater = undefined;
+        this.tell();
+      });
+      return;
+    }
+    this.soon = setTimeout(() => this.tell(), 0);
+  }
+
+  private tell(): void {
+    clearTimeout(this.soon);
+    this.soon = undefined;
+    this.callOffLater?.();
+    this.callOffLater = undefined;
+    for (const [key, entry] of this.entries) if (!isFollowed(entry)) this.entries.delete(key);
+    this.announce();
   }
 
   private result(key: string, json: string): void {
@@ -494,6 +523,6 @@ export class LocalDocumentSource implements DocumentSource {
       this.entries.delete(key);
       for (const listener of [...entry.listeners]) listener.onError(error);
     }
-    this.schedule();
+    this.schedule(false);
   }
 }

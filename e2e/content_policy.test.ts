@@ -72,7 +72,11 @@ async function settled(scope: Locator): Promise<void> {
   await expect
     .poll(async () => {
       const spinners = await scope.getByRole('progressbar').count();
-      const shown = await scope.locator('tbody tr, [role="article"], [role="listitem"], li, button').count();
+      // What is seen: a section left behind stays in the page, hidden, until it is let go.
+      const shown = await scope
+        .locator('tbody tr, [role="article"], [role="listitem"], li, button')
+        .filter({ visible: true })
+        .count();
       return spinners === 0 && shown > 0;
     })
     .toBe(true);

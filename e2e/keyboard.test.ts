@@ -112,7 +112,7 @@ describe('the tables by keyboard alone', () => {
       expect(end.lastColumn!.left).toBeGreaterThanOrEqual(0);
       expect(end.lastColumn!.right).toBeLessThanOrEqual(end.screen.width + 0.5);
       expect(Math.abs(end.panelLeft!)).toBeLessThan(1);
-      expect(await page.locator('[role="tab"][aria-selected="true"]').textContent()).toBe(row.tab);
+      expect(await page.getByRole('tab', { selected: true }).textContent()).toBe(row.tab);
       expect(await region.evaluate((element) => element === document.activeElement)).toBe(true);
 
       // Down to the last row.

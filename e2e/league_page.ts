@@ -71,11 +71,13 @@ export async function openLeague(
 }
 
 export const tab = (page: Page, title: string) => page.getByRole('tab', { name: title, exact: true });
-export const selectedTitle = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').textContent();
+/** The selected tab of the section shown (a section left behind stays, hidden, until it is let go). */
+export const selectedTab = (page: Page) => page.getByRole('tab', { selected: true });
+export const selectedTitle = (page: Page) => selectedTab(page).textContent();
 
 /** The panel of the selected tab. */
 export async function selectedPanel(page: Page): Promise<Locator> {
-  const id = await page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-controls');
+  const id = await selectedTab(page).getAttribute('aria-controls');
   return page.locator(`[id="${id}"]`);
 }
 

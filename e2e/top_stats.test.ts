@@ -36,7 +36,7 @@ async function openApp(): Promise<{ page: Page; statsRequests: string[] }> {
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').textContent();
+const selectedTab = (page: Page) => page.getByRole('tab', { selected: true }).textContent();
 const list = (page: Page, name: string) => page.getByRole('table', { name });
 const bodyRows = (page: Page, name: string) => list(page, name).locator('tbody tr');
 

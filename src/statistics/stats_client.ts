@@ -252,10 +252,15 @@ export async function fetchLeagueTeams(code: string, base: string = STATS_BASE):
 
 /**
  * Sends a league's `league-teams` request as soon as the league is chosen, ahead of its page, which
- * is made only once the look-up of the entry has given its code (see `sendStatsAhead`).
+ * is made only once the look-up of the entry has given its code (see `sendStatsAhead`). It is
+ * called from deep inside the choice's event handling, and under DevTools or a test driver a
+ * request takes its caller's whole stack along (each function's source positions worked out the
+ * first time): the request is held for the page at once and sent from a microtask of its own, right
+ * after the handler.
  */
 export function sendLeagueTeamsAhead(code: string, base: string = STATS_BASE): void {
-  sendStatsAhead('league-teams', leagueTeamsParams(code), base);
+  const url = statsUrl('league-teams', leagueTeamsParams(code), base);
+  sentAhead.send(url, () => Promise.resolve(url).then(send), SENT_AHEAD_FOR_MS);
 }
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */

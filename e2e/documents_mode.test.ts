@@ -70,8 +70,12 @@ describe('the document database the page uses', () => {
     await expect.poll(() => paths().filter((p) => firestoreAssets().includes(p)).length).toBeGreaterThan(0);
     const config = JSON.parse((await page.locator('#quorvant-config').textContent()) ?? '{}');
     expect(config).toMatchObject({ documents: 'firestore', firebase: WEB_CONFIG });
-    // The SDK starts (its first query waits for Google's servers, unreachable here) without a start-up failure.
-    await expect.poll(() => page.getByRole('progressbar').count()).toBeGreaterThan(0);
+    // The SDK starts without a start-up failure: Google's servers are unreachable here, so its first
+    // query either waits (the spinner) or is answered from the SDK's own cache once it counts itself
+    // offline (the home page, with what the cache holds).
+    await expect
+      .poll(async () => (await page.getByRole('progressbar').count()) + (await page.getByRole('combobox').count()))
+      .toBeGreaterThan(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(paths().filter((p) => p.startsWith('/docs/'))).toEqual([]);
     await close();

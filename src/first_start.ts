@@ -11,17 +11,14 @@ import { type PageResult, readPageResult } from './platform/page_results';
 import { STATS_BASE } from './statistics/stats_client';
 import { afterFirstContent } from './widgets/first_content';
 
-let early: LocalDocumentSource | undefined;
-
-/** How long a change the server may hear later waits for the page's first content, and then for an idle moment. */
-const TOLD_LATER_WITHIN_MS = 1000;
-
 /**
  * The source's moment for what the server may hear later (queries left, look-ups drawn from the
  * selector's entries): once the page's first content is drawn, so that the stream's post and its
  * answer do not fall between a league's answer and the frame of its first rows.
  */
-const later = (work: () => void) => afterFirstContent(work, TOLD_LATER_WITHIN_MS);
+const later = (work: () => void) => afterFirstContent(work);
+
+let early: LocalDocumentSource | undefined;
 /** The page's result of the list of entries, while the device is offline (see `pageResultOffline`). */
 let offlinePageResult: PageResult | undefined;
 

@@ -1,6 +1,7 @@
 import { useSelect } from 'downshift';
 import { memo, type ReactNode, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { InternetNotAvailable } from '../internet_not_available';
+import { debugLine } from '../platform/debug_line';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
 import { useAdServices, useConnectivity, useDocuments, useStatsBase } from '../services/services';
@@ -16,7 +17,6 @@ import { useSeedUnlockSlots } from '../widgets/unlock_slot';
 import { leagueListQuery } from './first_screen';
 import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
-import { debugLine } from '../platform/debug_line';
 
 // The first screen ("Top Stats") is in the main bundle; the other sections load when the selector
 // opens, so that their code is here by the time one is chosen, and wait for the connection when
@@ -39,9 +39,6 @@ export const TOP_STATS = 'Top Stats';
 export const TOP_PICKS = 'Top Picks';
 /** The section of settled tips, shown when `LeagueList` holds an entry of this name. */
 export const TIP_RECORD = 'Tip Record';
-
-/** How long a build's interstitial request may wait for the build's first content, and then for an idle moment. */
-const INTERSTITIAL_WITHIN_MS = 1000;
 
 /** The names that are sections rather than leagues. */
 const SECTIONS: readonly string[] = [TOP_STATS, TOP_PICKS, TIP_RECORD];
@@ -81,7 +78,7 @@ export function MainPageTwo() {
   // not hold that up. A newer build does not call off the request of the one before.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one request per choice in the selector
   useEffect(() => {
-    afterFirstContent(() => _loadInterstitialAds(ads), INTERSTITIAL_WITHIN_MS);
+    afterFirstContent(() => _loadInterstitialAds(ads));
   }, [choice]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new query per choice in the selector
   const leagueList = useMemo(() => fetchData2(documents), [documents, choice]);
@@ -139,9 +136,6 @@ function HomeLayers(props: { entries: readonly DocumentSnapshot[]; choice: Build
   );
 }
 
-/** How long a section left behind may wait for the new one's first content, and then for an idle moment, before it is let go. */
-const LEFT_SECTION_IDLE_MS = 1000;
-
 /**
  * The view of each choice, made anew for it. The section left by a choice is hidden and inert (out
  * of sight, of the keyboard and of the accessibility tree) and let go only once the new one has
@@ -160,7 +154,7 @@ function ContentSections(props: { choice: Build }) {
     if (!left) return;
     // As a transition, so that whatever the new section is given meanwhile (its answer) goes first.
     const letGo = () => startTransition(() => setSections((all) => all.slice(all.indexOf(current))));
-    return afterFirstContent(letGo, LEFT_SECTION_IDLE_MS);
+    return afterFirstContent(letGo);
   }, [left, current]);
   // The current section first: what reads the content area in document order finds it first.
   return [...shown]

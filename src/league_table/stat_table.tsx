@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { CircularProgress } from '../widgets/progress';
@@ -7,7 +8,6 @@ import { useFirstDrawing } from './first_drawing';
 import { escapeHtml } from './markup';
 import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
 import './stat_table.css';
-import { debugLine } from '../platform/debug_line';
 
 /** The page's one pending answer: the league's team records, or undefined when it has no list. */
 export type LeagueTeamsResult = AsyncState<JsonObject[] | undefined>;

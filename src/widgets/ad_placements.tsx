@@ -11,9 +11,6 @@ export { BANNER_SIZE };
 
 const ignore = () => {};
 
-/** How long a banner placed again may wait for the build's first content, and then for an idle moment. */
-const PLACED_AGAIN_WITHIN_MS = 1000;
-
 /**
  * Sets up the ad services, once, when the home page starts: Unity Ads first (test mode off, each of
  * its general events written to the debug log), then Audience Network. Neither is waited for.
@@ -77,7 +74,7 @@ export function FacebookBannerAd(props: {
     let remove: (() => void) | undefined;
     const cancel = afterFirstContent(() => {
       remove = place();
-    }, PLACED_AGAIN_WITHIN_MS);
+    });
     return () => {
       cancel();
       remove?.();

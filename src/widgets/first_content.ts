@@ -8,6 +8,9 @@ import { afterNextFrame } from './when_idle';
  * first rows.
  */
 
+/** How long work waits for a hold, and then for its idle moment, unless told otherwise. */
+export const FIRST_CONTENT_WITHIN_MS = 1000;
+
 let held = 0;
 const waiting = new Set<() => void>();
 
@@ -29,7 +32,7 @@ export function holdFirstContent(): () => void {
  * `withinMs` after the frame, held or not, and then `withinMs` after the next frame for its idle
  * moment. Returns the function that calls it off.
  */
-export function afterFirstContent(work: () => void, withinMs: number): () => void {
+export function afterFirstContent(work: () => void, withinMs = FIRST_CONTENT_WITHIN_MS): () => void {
   let cancel = afterNextFrame(() => {
     if (held === 0) return work();
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -8,8 +8,9 @@ import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from 
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services/services';
+import { fetchLeagueTeams } from '../statistics/stats_client';
 import { prepareFirstScreen } from './first_screen';
-import { MainPageTwo } from './main_page_two';
+import { ANSWER_AWAITED_MS, MainPageTwo } from './main_page_two';
 
 /** Each top stats page made, by the order in which it was made, and how often one was drawn. */
 const topStatsMade = vi.hoisted(() => ({ count: 0, drawn: 0 }));
@@ -31,9 +32,17 @@ vi.mock('../premium_pending', () => ({
     return <p>the top picks page</p>;
   },
 }));
-vi.mock('../league_table/league_table_page_two', () => ({
-  default: (props: { code: string }) => <p>league table of {props.code}</p>,
-}));
+vi.mock('../league_table/league_table_page_two', async () => {
+  const { useState } = await import('react');
+  const { fetchLeagueTeams } = await import('../statistics/stats_client');
+  return {
+    default: (props: { code: string }) => {
+      // As the page does: it takes its league's records, sent ahead when the league was chosen.
+      useState(() => fetchLeagueTeams(props.code, '/stats').catch(() => {}));
+      return <p>league table of {props.code}</p>;
+    },
+  };
+});
 
 const snapshotOf = (collection: string, docs: DocumentData[]): QuerySnapshot => ({
   docs: docs.map((data, i) => ({ id: `d${i}`, path: `${collection}/d${i}`, data })),
@@ -286,6 +295,66 @@ describe('the home page', () => {
       topPicks.broken = false;
       error.mockRestore();
     }
+  });
+
+  describe('a league chosen', () => {
+    /** The league's answers, each held until the test gives it. */
+    let answers: ((response: Response) => void)[];
+    beforeEach(() => {
+      // What tests before left sent ahead, unclaimed by a page, is taken.
+      for (const code of ['7101', '7108']) fetchLeagueTeams(code, '/stats').catch(() => {});
+      fetchMock.mockClear();
+      answers = [];
+      fetchMock.mockImplementation(() => new Promise<Response>((resolve) => answers.push(resolve)));
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      documents.hold(LEAGUES);
+    });
+    const choose = async (name: string) => {
+      await userEvent.click(screen.getByRole('combobox'));
+      await userEvent.click(screen.getByRole('option', { name }));
+    };
+    const lookups = () => documents.watches.filter((watch) => watch.query.where.length > 0);
+    const lookedUp = () => lookups().map((watch) => watch.query.where[0]?.value);
+
+    it('is shown by the selector at once, and built once its answer is here: the page is then drawn with it', async () => {
+      renderHome();
+      const queries = documents.watches.length;
+      await choose('Northern Isles League');
+      expect(screen.getByRole('combobox').textContent).toContain('Northern Isles League');
+      expect(within(screen.getByRole('main')).getByText(/^the top stats page/)).toBeTruthy();
+      expect(documents.watches).toHaveLength(queries);
+      await act(async () => answers[0]?.(new Response('{"data":[]}')));
+      await vi.waitFor(() => expect(lookedUp()).toEqual(['Northern Isles League']));
+      lookups()[0]?.emit([LEAGUES[3] as DocumentData]);
+      expect(await screen.findByText('league table of 7108')).toBeTruthy();
+      expect(screen.getByRole('combobox').textContent).toContain('Northern Isles League');
+    });
+
+    it('is built without its answer after a moment, its page then waiting with its spinner', async () => {
+      renderHome();
+      const chosen = performance.now();
+      await choose('England Premier Division');
+      expect(screen.getByRole('combobox').textContent).toContain('England Premier Division');
+      await vi.waitFor(() => expect(lookedUp()).toEqual(['England Premier Division']));
+      expect(performance.now() - chosen).toBeGreaterThanOrEqual(ANSWER_AWAITED_MS - 1);
+      expect(within(screen.getByRole('main')).getByRole('progressbar', { name: 'Loading league' })).toBeTruthy();
+      expect(answers).toHaveLength(1);
+    });
+
+    it('is built before a next choice made while it waits: every choice is a build, in order', async () => {
+      renderHome();
+      await choose('England Premier Division');
+      await choose('Top Picks');
+      expect(lookedUp()).toEqual(['England Premier Division']);
+      expect(await screen.findByText('the top picks page')).toBeTruthy();
+      expect(screen.getByRole('combobox').textContent).toContain('Top Picks');
+      // The answer of the league left comes later and builds nothing.
+      const queries = documents.watches.length;
+      await act(async () => answers[0]?.(new Response('{"data":[]}')));
+      await new Promise((done) => setTimeout(done, ANSWER_AWAITED_MS + 20));
+      expect(documents.watches).toHaveLength(queries);
+      expect(screen.getByText('the top picks page')).toBeTruthy();
+    });
   });
 
   it('shows a section at once, without a look-up', async () => {

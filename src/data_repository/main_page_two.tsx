@@ -1,5 +1,6 @@
 import { useSelect } from 'downshift';
 import { memo, type ReactNode, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { InternetNotAvailable } from '../internet_not_available';
 import { debugLine } from '../platform/debug_line';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
@@ -62,6 +63,9 @@ export function MainPageTwo() {
   const statsBase = useStatsBase();
   // Each choice in the selector, the entry already selected included, is a new build of the page.
   const [choice, setChoice] = useState<Build>(() => ({ name: TOP_STATS, build: 0 }));
+  // A league chosen whose build waits for its answer (see `ANSWER_AWAITED_MS`): the selector shows it already.
+  const [awaited, setAwaited] = useState<string>();
+  const buildAwaited = useRef<() => void>(undefined);
 
   // When the page starts: the unlock slots first, then the ad services.
   useSeedUnlockSlots();
@@ -94,17 +98,54 @@ export function MainPageTwo() {
         <HomeLayers
           entries={snapshot.docs}
           choice={choice}
+          selectedName={awaited ?? choice.name}
           onSelect={(name) => {
             debugLine(name);
-            // A league's statistics are asked for at once, for its page to take once it is made.
+            // A choice still waiting for its answer is built first: every choice is a build, in order.
+            const waiting = buildAwaited.current;
+            if (waiting) flushSync(waiting);
+            let built = false;
+            const build = () => {
+              if (built) return;
+              built = true;
+              if (buildAwaited.current === build) buildAwaited.current = undefined;
+              setAwaited(undefined);
+              setChoice((last) => ({ name, build: last.build + 1 }));
+            };
             const code = SECTIONS.includes(name) ? undefined : codeOf(snapshot.docs, name);
-            if (code !== undefined) sendLeagueTeamsAhead(code, statsBase);
-            setChoice((last) => ({ name, build: last.build + 1 }));
+            if (code === undefined) return build();
+            // A league's statistics are asked for at once, for its page to take once it is made; the
+            // page is made when they are here, drawn with them at once, or after a moment with its spinner.
+            // (Asked for before anything is drawn: its request goes out from a microtask ahead of React's.)
+            const answer = sendLeagueTeamsAhead(code, statsBase);
+            buildAwaited.current = build;
+            setAwaited(name);
+            void settledOrAfter(answer, ANSWER_AWAITED_MS).then(build);
           }}
         />
       )}
     </AsyncView>
   );
+}
+
+/**
+ * How long a league chosen waits for its answer before its page is built: the answer comes in far
+ * less on most networks, and the page is then built once, with its rows, rather than first with its
+ * spinner for a frame or two and then again with the rows; a slower answer shows the spinner after
+ * this moment, as short as a user can notice. The selector shows the league meanwhile.
+ */
+export const ANSWER_AWAITED_MS = 100;
+
+/** Settles when `promise` does, or after `ms`, whichever comes first; never fails. */
+function settledOrAfter(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
 }
 
 /** A build of the page: the entry chosen, and which choice it was. */
@@ -118,13 +159,18 @@ interface Build {
  * build whose list is here at once draws them again in place: the header and the selector stay,
  * the banner is placed again, and the content area makes the new choice's view.
  */
-function HomeLayers(props: { entries: readonly DocumentSnapshot[]; choice: Build; onSelect: (name: string) => void }) {
+function HomeLayers(props: {
+  entries: readonly DocumentSnapshot[];
+  choice: Build;
+  selectedName: string;
+  onSelect: (name: string) => void;
+}) {
   return (
     <div className="home">
       <header className="home-header">
         <h1 className="home-title">Quorvant</h1>
         <div className="selector-box">
-          <SectionSelector entries={props.entries} selectedName={props.choice.name} onSelect={props.onSelect} />
+          <SectionSelector entries={props.entries} selectedName={props.selectedName} onSelect={props.onSelect} />
         </div>
       </header>
       <ConnectivityLayer />

@@ -93,7 +93,7 @@ describe('LeagueTablePageTwo', () => {
     ['takes a request sent ahead once only', ['7101'], ['7101', '7101'], 2],
   ])('%s', async (_case, chosen, pages, requests) => {
     answerWith(200, ANSWER);
-    for (const code of chosen) sendLeagueTeamsAhead(code);
+    for (const code of chosen) void sendLeagueTeamsAhead(code);
     for (const code of pages) {
       const { unmount } = render(<LeagueTablePageTwo code={code} />, { wrapper: TestServices });
       expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
@@ -104,6 +104,15 @@ describe('LeagueTablePageTwo', () => {
       new URL(String(url), 'http://app.test').searchParams.get('season_id'),
     );
     expect(new Set(asked)).toEqual(new Set([...chosen, ...pages]));
+  });
+
+  it('is drawn with its rows at once, no spinner first, when the records sent ahead for its league are here', async () => {
+    answerWith(200, ANSWER);
+    await sendLeagueTeamsAhead('7101');
+    render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
+    expect(within(selectedPanel()).getByText('Brent')).toBeTruthy();
+    expect(within(selectedPanel()).queryByRole('progressbar')).toBeNull();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('builds nothing beside the selected table until its answer has come, then its neighbour in an idle moment', async () => {

@@ -155,30 +155,7 @@ async function keptAnswer(url: string, failure: unknown): Promise<Answer> {
 /** How long a request sent ahead waits for the request it stands for; after that it is dropped. */
 export const SENT_AHEAD_FOR_MS = 10_000;
 
-const sentAhead = new SentAhead<Response>(SENT_AHEAD_FOR_MS);
-
 const send = (url: string) => fetch(url, { headers: { Accept: 'application/json' } });
-
-/**
- * Sends the request of a statistics path now, ahead of the view that asks for it (the first
- * screen's list, whose request would otherwise wait for the view tree to be built): the first
- * request for the same address takes its answer in place of sending another; a later one sends its
- * own. Nothing waits for it: unclaimed after `forMs`, it is dropped.
- */
-export function sendStatsAhead(
-  path: StatsPath,
-  params: readonly [string, string][] = [],
-  base: string = STATS_BASE,
-  forMs = SENT_AHEAD_FOR_MS,
-): void {
-  const url = statsUrl(path, params, base);
-  sentAhead.send(url, () => send(url), forMs);
-}
-
-/** The request's response: the one sent ahead for its address, or a new one. */
-function sentOrSend(url: string): Promise<Response> {
-  return sentAhead.take(url) ?? send(url);
-}
 
 /**
  * One GET of a statistics path with the one header `Accept: application/json`. A status other than
@@ -191,7 +168,7 @@ async function getStatsAnswer(path: StatsPath, params: readonly [string, string]
   let response: Response;
   let bytes: Uint8Array;
   try {
-    response = await sentOrSend(url);
+    response = await send(url);
   } catch (error) {
     return keptAnswer(url, error);
   }
@@ -235,7 +212,7 @@ const leagueTeamsParams = (code: string): [string, string][] => [
 ];
 
 /** The league's team records, or undefined when the answer has no "data" (or "data" is null). */
-export async function fetchLeagueTeams(code: string, base: string = STATS_BASE): Promise<JsonObject[] | undefined> {
+async function loadLeagueTeams(code: string, base: string): Promise<JsonObject[] | undefined> {
   const got = await getStatsAnswer('league-teams', leagueTeamsParams(code), base);
   const answer = got.json;
   if (!isJsonObject(answer)) throw new StatsFormatError('league-teams: the answer is not a JSON object');
@@ -250,17 +227,38 @@ export async function fetchLeagueTeams(code: string, base: string = STATS_BASE):
   return markKept(teams, got.keptAt);
 }
 
+/** Leagues' records sent ahead (see `sendLeagueTeamsAhead`), by the address of their request. */
+const leaguesAhead = new SentAhead<JsonObject[] | undefined>(SENT_AHEAD_FOR_MS);
+
+const leagueTeamsUrl = (code: string, base: string) => statsUrl('league-teams', leagueTeamsParams(code), base);
+
 /**
- * Sends a league's `league-teams` request as soon as the league is chosen, ahead of its page, which
- * is made only once the look-up of the entry has given its code (see `sendStatsAhead`). It is
- * called from deep inside the choice's event handling, and under DevTools or a test driver a
- * request takes its caller's whole stack along (each function's source positions worked out the
- * first time): the request is held for the page at once and sent from a microtask of its own, right
- * after the handler.
+ * The league's team records, or undefined when the answer has no "data" (or "data" is null). The
+ * records sent ahead for the same league, if any, are taken (the same promise, its outcome kept);
+ * otherwise the request goes out now.
  */
-export function sendLeagueTeamsAhead(code: string, base: string = STATS_BASE): void {
-  const url = statsUrl('league-teams', leagueTeamsParams(code), base);
-  sentAhead.send(url, () => Promise.resolve(url).then(send), SENT_AHEAD_FOR_MS);
+export function fetchLeagueTeams(code: string, base: string = STATS_BASE): Promise<JsonObject[] | undefined> {
+  return leaguesAhead.take(leagueTeamsUrl(code, base)) ?? loadLeagueTeams(code, base);
+}
+
+/**
+ * Fetches a league's team records as soon as the league is chosen, ahead of its page, which is
+ * made only once the look-up of the entry has given its code: its answer is read into the records
+ * as soon as it comes, and their outcome kept (see `keepOutcome`), so that a page made after that is
+ * drawn with them at once. Gives them, for the home page to know when they are here; the page's own
+ * fetch, the first for the same league, takes them (see `fetchLeagueTeams`). It is called from deep
+ * inside the choice's event handling, and under DevTools or a test driver a request takes its
+ * caller's whole stack along (each function's source positions worked out the first time): the
+ * request is held for the page at once and sent from a microtask of its own, right after the handler.
+ */
+export function sendLeagueTeamsAhead(
+  code: string,
+  base: string = STATS_BASE,
+  forMs = SENT_AHEAD_FOR_MS,
+): Promise<JsonObject[] | undefined> {
+  const url = leagueTeamsUrl(code, base);
+  leaguesAhead.send(url, () => keepOutcome(Promise.resolve().then(() => loadLeagueTeams(code, base))), forMs);
+  return leaguesAhead.peek(url)!;
 }
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */

@@ -60,12 +60,7 @@ export function _dropDownWidget(value: string): ReactNode {
 export function MainPageTwo() {
   const ads = useAdServices();
   const documents = useDocuments();
-  const statsBase = useStatsBase();
-  // Each choice in the selector, the entry already selected included, is a new build of the page.
-  const [choice, setChoice] = useState<Build>(() => ({ name: TOP_STATS, build: 0 }));
-  // A league chosen whose build waits for its answer (see `ANSWER_AWAITED_MS`): the selector shows it already.
-  const [awaited, setAwaited] = useState<string>();
-  const buildAwaited = useRef<() => void>(undefined);
+  const { choice, selectedName, choose } = useBuilds();
 
   // When the page starts: the unlock slots first, then the ad services.
   useSeedUnlockSlots();
@@ -98,29 +93,10 @@ export function MainPageTwo() {
         <HomeLayers
           entries={snapshot.docs}
           choice={choice}
-          selectedName={awaited ?? choice.name}
+          selectedName={selectedName}
           onSelect={(name) => {
             debugLine(name);
-            // A choice still waiting for its answer is built first: every choice is a build, in order.
-            const waiting = buildAwaited.current;
-            if (waiting) flushSync(waiting);
-            let built = false;
-            const build = () => {
-              if (built) return;
-              built = true;
-              if (buildAwaited.current === build) buildAwaited.current = undefined;
-              setAwaited(undefined);
-              setChoice((last) => ({ name, build: last.build + 1 }));
-            };
-            const code = SECTIONS.includes(name) ? undefined : codeOf(snapshot.docs, name);
-            if (code === undefined) return build();
-            // A league's statistics are asked for at once, for its page to take once it is made; the
-            // page is made when they are here, drawn with them at once, or after a moment with its spinner.
-            // (Asked for before anything is drawn: its request goes out from a microtask ahead of React's.)
-            const answer = sendLeagueTeamsAhead(code, statsBase);
-            buildAwaited.current = build;
-            setAwaited(name);
-            void settledOrAfter(answer, ANSWER_AWAITED_MS).then(build);
+            choose(name, SECTIONS.includes(name) ? undefined : codeOf(snapshot.docs, name));
           }}
         />
       )}
@@ -135,6 +111,44 @@ export function MainPageTwo() {
  * this moment, as short as a user can notice. The selector shows the league meanwhile.
  */
 export const ANSWER_AWAITED_MS = 100;
+
+/**
+ * The page's builds: one for each choice in the selector, the entry already selected included, in
+ * the order of the choices. A section is built at once. A league (`code`) has its statistics asked
+ * for at once, for its page to take once it is made, and is built when they are here (its page then
+ * drawn with them at once) or after `ANSWER_AWAITED_MS` (its page then waiting with its spinner);
+ * meanwhile `selectedName`, what the selector shows, is already the league.
+ */
+function useBuilds(): {
+  choice: Build;
+  selectedName: string;
+  choose: (name: string, code: string | undefined) => void;
+} {
+  const statsBase = useStatsBase();
+  const [choice, setChoice] = useState<Build>(() => ({ name: TOP_STATS, build: 0 }));
+  const [awaited, setAwaited] = useState<string>();
+  const buildAwaited = useRef<() => void>(undefined);
+  const choose = (name: string, code: string | undefined) => {
+    // A league still waiting for its answer is built first.
+    const waiting = buildAwaited.current;
+    if (waiting) flushSync(waiting);
+    let built = false;
+    const build = () => {
+      if (built) return;
+      built = true;
+      if (buildAwaited.current === build) buildAwaited.current = undefined;
+      setAwaited(undefined);
+      setChoice((last) => ({ name, build: last.build + 1 }));
+    };
+    if (code === undefined) return build();
+    // Asked for before anything is drawn: its request goes out from a microtask ahead of React's.
+    const answer = sendLeagueTeamsAhead(code, statsBase);
+    buildAwaited.current = build;
+    setAwaited(name);
+    void settledOrAfter(answer, ANSWER_AWAITED_MS).then(build);
+  };
+  return { choice, selectedName: awaited ?? choice.name, choose };
+}
 
 /** Settles when `promise` does, or after `ms`, whichever comes first; never fails. */
 function settledOrAfter(promise: Promise<unknown>, ms: number): Promise<void> {

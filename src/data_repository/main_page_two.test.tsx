@@ -300,6 +300,7 @@ describe('the home page', () => {
   describe('a league chosen', () => {
     /** The league's answers, each held until the test gives it. */
     let answers: ((response: Response) => void)[];
+    let user: ReturnType<typeof userEvent.setup>;
     beforeEach(() => {
       // What tests before left sent ahead, unclaimed by a page, is taken.
       for (const code of ['7101', '7108']) fetchLeagueTeams(code, '/stats').catch(() => {});
@@ -308,36 +309,48 @@ describe('the home page', () => {
       fetchMock.mockImplementation(() => new Promise<Response>((resolve) => answers.push(resolve)));
       vi.spyOn(console, 'debug').mockImplementation(() => {});
       documents.hold(LEAGUES);
+      // The moment a league waits for its answer passes only when the test says so.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      // Testing Library's wrapper of each user event waits for a timer of 0 ms, and moves fake timers
+      // on only where it finds Jest's: it is given Vitest's.
+      vi.stubGlobal('jest', { advanceTimersByTime: vi.advanceTimersByTime.bind(vi) });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
     });
     const choose = async (name: string) => {
-      await userEvent.click(screen.getByRole('combobox'));
-      await userEvent.click(screen.getByRole('option', { name }));
+      await user.click(screen.getByRole('combobox'));
+      await user.click(screen.getByRole('option', { name }));
     };
     const lookups = () => documents.watches.filter((watch) => watch.query.where.length > 0);
     const lookedUp = () => lookups().map((watch) => watch.query.where[0]?.value);
+    const shown = () => within(screen.getByRole('main')).getAllByRole('paragraph')[0]?.textContent;
 
     it('is shown by the selector at once, and built once its answer is here: the page is then drawn with it', async () => {
       renderHome();
       const queries = documents.watches.length;
       await choose('Northern Isles League');
       expect(screen.getByRole('combobox').textContent).toContain('Northern Isles League');
-      expect(within(screen.getByRole('main')).getByText(/^the top stats page/)).toBeTruthy();
+      expect(shown()).toMatch(/^the top stats page/);
       expect(documents.watches).toHaveLength(queries);
       await act(async () => answers[0]?.(new Response('{"data":[]}')));
       await vi.waitFor(() => expect(lookedUp()).toEqual(['Northern Isles League']));
       lookups()[0]?.emit([LEAGUES[3] as DocumentData]);
-      expect(await screen.findByText('league table of 7108')).toBeTruthy();
+      expect(shown()).toBe('league table of 7108');
       expect(screen.getByRole('combobox').textContent).toContain('Northern Isles League');
     });
 
-    it('is built without its answer after a moment, its page then waiting with its spinner', async () => {
+    it('is built without its answer once the moment has passed, its page then waiting with its spinner', async () => {
       renderHome();
-      const chosen = performance.now();
       await choose('England Premier Division');
-      expect(screen.getByRole('combobox').textContent).toContain('England Premier Division');
-      await vi.waitFor(() => expect(lookedUp()).toEqual(['England Premier Division']));
-      expect(performance.now() - chosen).toBeGreaterThanOrEqual(ANSWER_AWAITED_MS - 1);
+      await act(async () => vi.advanceTimersByTime(ANSWER_AWAITED_MS - 1));
+      expect(lookedUp()).toEqual([]);
+      expect(shown()).toMatch(/^the top stats page/);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(lookedUp()).toEqual(['England Premier Division']);
       expect(within(screen.getByRole('main')).getByRole('progressbar', { name: 'Loading league' })).toBeTruthy();
+      expect(screen.getByRole('combobox').textContent).toContain('England Premier Division');
       expect(answers).toHaveLength(1);
     });
 
@@ -346,14 +359,14 @@ describe('the home page', () => {
       await choose('England Premier Division');
       await choose('Top Picks');
       expect(lookedUp()).toEqual(['England Premier Division']);
-      expect(await screen.findByText('the top picks page')).toBeTruthy();
+      await vi.waitFor(() => expect(shown()).toBe('the top picks page'));
       expect(screen.getByRole('combobox').textContent).toContain('Top Picks');
-      // The answer of the league left comes later and builds nothing.
+      // The answer of the league left comes later, and its moment passes: neither builds anything.
       const queries = documents.watches.length;
       await act(async () => answers[0]?.(new Response('{"data":[]}')));
-      await new Promise((done) => setTimeout(done, ANSWER_AWAITED_MS + 20));
+      await act(async () => vi.advanceTimersByTime(ANSWER_AWAITED_MS));
       expect(documents.watches).toHaveLength(queries);
-      expect(screen.getByText('the top picks page')).toBeTruthy();
+      expect(shown()).toBe('the top picks page');
     });
   });
 

@@ -6,7 +6,7 @@
 import { prepareFirstScreen } from './data_repository/first_screen';
 import { readAdSettings, sendBannerAhead } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
-import { LocalDocumentSource } from './platform/documents_local';
+import { LocalDocumentSource, type LocalSourceOptions } from './platform/documents_local';
 import { type PageResult, readPageResult } from './platform/page_results';
 import { STATS_BASE } from './statistics/stats_client';
 import { afterFirstContent } from './widgets/first_content';
@@ -16,7 +16,7 @@ import { afterFirstContent } from './widgets/first_content';
  * selector's entries): once the page's first content is drawn, so that the stream's post and its
  * answer do not fall between a league's answer and the frame of its first rows.
  */
-const later = (work: () => void) => afterFirstContent(work);
+const later: LocalSourceOptions['later'] = afterFirstContent;
 
 let early: LocalDocumentSource | undefined;
 /** The page's result of the list of entries, while the device is offline (see `pageResultOffline`). */

@@ -12,9 +12,10 @@ export class SentAhead<T> {
     private readonly onDropped: (value: T) => void = () => {},
   ) {}
 
-  /** Starts `start()` now for `key`, unless one sent ahead for it still waits. */
-  send(key: string, start: () => Promise<T>, forMs = this.forMs): void {
-    if (this.#waiting.has(key)) return;
+  /** Starts `start()` now for `key`, unless one sent ahead for it still waits; gives the one that waits. */
+  send(key: string, start: () => Promise<T>, forMs = this.forMs): Promise<T> {
+    const waiting = this.#waiting.get(key);
+    if (waiting) return waiting;
     const pending = start();
     // Told to the request that takes it; an unclaimed failure is nobody's.
     pending.catch(() => {});
@@ -24,6 +25,7 @@ export class SentAhead<T> {
       this.#waiting.delete(key);
       pending.then(this.onDropped, () => {});
     }, forMs);
+    return pending;
   }
 
   /** The request sent ahead for `key`, left waiting for the request that takes it, or undefined. */

@@ -256,9 +256,8 @@ export function sendLeagueTeamsAhead(
   base: string = STATS_BASE,
   forMs = SENT_AHEAD_FOR_MS,
 ): Promise<JsonObject[] | undefined> {
-  const url = leagueTeamsUrl(code, base);
-  leaguesAhead.send(url, () => keepOutcome(Promise.resolve().then(() => loadLeagueTeams(code, base))), forMs);
-  return leaguesAhead.peek(url)!;
+  const start = () => keepOutcome(Promise.resolve().then(() => loadLeagueTeams(code, base)));
+  return leaguesAhead.send(leagueTeamsUrl(code, base), start, forMs);
 }
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */
@@ -310,7 +309,7 @@ export function sendTopStatsAhead<T>(
   base: string = STATS_BASE,
   forMs = SENT_AHEAD_FOR_MS,
 ): void {
-  listsAhead.send(
+  void listsAhead.send(
     listKey(path, member, base),
     () => {
       const records = keepOutcome(loadTopStats(path, member, reader, base));

@@ -102,7 +102,7 @@ export class AdServer {
       drawnAhead.set(key, drawn);
       setTimeout(() => drawnAhead.get(key) === drawn && drawnAhead.delete(key), forMs);
     }
-    sentAhead.send(
+    void sentAhead.send(
       key,
       () =>
         this.load(path, params).then(async (loaded) => {

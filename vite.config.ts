@@ -10,9 +10,6 @@ import { fontPreload } from './build/font_preload.ts';
 // during `npm run dev` Vite forwards those paths to it.
 const backend = process.env.QUORVANT_BACKEND ?? 'http://127.0.0.1:8080';
 
-/** Paths the server answers itself: never taken from the service worker's caches. */
-const SERVER_PATHS = /^\/(docs|stats|ads|health)(\/|$)/;
-
 const GREEN = '#1B5E20';
 
 export default defineConfig({
@@ -68,9 +65,17 @@ export default defineConfig({
         // A page is asked of the server first (it carries the server's settings); offline, the
         // last page served, or the precached one on a first visit.
         navigateFallback: null,
+        // A section's module tried again at a new address (`?retry=N`, after a failed arrival) is the
+        // same file: the precached one answers it.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
+        // The precache does not answer "/" with its index.html: a page goes to the route below.
+        directoryIndex: null,
         runtimeCaching: [
           {
-            urlPattern: ({ request, url }) => request.mode === 'navigate' && !SERVER_PATHS.test(url.pathname),
+            // This function is copied into the worker as text: what it uses must be written inside it.
+            // The paths that the server answers itself are never taken from the worker's caches.
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !/^\/(docs|stats|ads|health)(\/|$)/.test(url.pathname),
             handler: 'NetworkFirst',
             options: {
               cacheName: 'quorvant-pages',
@@ -104,6 +109,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // A section's code (a dynamic import) is fetched by its import alone, its own imports after it,
+    // not ahead of it: a file asked for ahead while the device is offline stays failed for its
+    // address in some browsers (Chromium 150), and one that is a section's import could then not be
+    // had again without a reload. Its stylesheet is still asked for beside it. The page's own files
+    // are named in the page and fetched together, as before.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css')),
+    },
     // The bundler's report on how long its plugins took is about the build's own speed, not about
     // the app: `npm start` shows only real warnings and errors before the server's ready line.
     rolldownOptions: {

@@ -19,6 +19,7 @@ import { readAdSettings, standInAdServices } from './platform/ads_standin';
 import { readPageConfig } from './platform/app_config';
 import type { DocumentSource } from './platform/documents';
 import { KeptDocumentSource } from './platform/documents_kept';
+import { retryableImport } from './platform/module_import';
 import { ReachabilityMonitor } from './platform/reachability';
 import { createRoot } from './react_renderer';
 import { lazyServices, ServicesProvider } from './services/services';
@@ -100,10 +101,26 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   // The service worker keeps the app for offline use; it is registered once the page has loaded.
+  // Its code is tried again when the connection is back, as the worker's registration is.
   if (import.meta.env.PROD) {
-    void import('./platform/app_updates')
-      .then((updates) => updates.startAppUpdates())
-      .catch((error: unknown) => console.debug(`service worker: ${(error as Error).message}`));
+    const appUpdates = retryableImport(() => import('./platform/app_updates'));
+    let starting = false;
+    const start = () => {
+      if (starting) return;
+      starting = true;
+      appUpdates().then(
+        (updates) => {
+          window.removeEventListener('online', start);
+          return updates.startAppUpdates();
+        },
+        (error: unknown) => {
+          starting = false;
+          console.debug(`service worker: ${(error as Error).message}; tried again when online`);
+        },
+      );
+    };
+    window.addEventListener('online', start);
+    start();
   }
 }
 

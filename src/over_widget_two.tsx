@@ -3,6 +3,7 @@ import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import scheduleIcon from '@material-design-icons/svg/filled/schedule.svg?raw';
 import { format } from 'date-fns';
 import type { ReactNode } from 'react';
+import type { DocumentSnapshot } from './platform/documents';
 import { Flag } from './widgets/flag';
 import './over_widget_two.css';
 
@@ -121,3 +122,53 @@ export function OverWidgetTwo(props: TipValues & { children?: ReactNode }) {
 }
 
 export default OverWidgetTwo;
+
+type Kind = 'text' | 'text or null' | 'integer';
+
+/** The thirteen keys a tip card is made from, in the order they are read, with their kinds. */
+const TIP_KEYS: readonly (readonly [keyof TipValues, Kind])[] = [
+  ['league', 'text'],
+  ['homeTeam', 'text'],
+  ['awayTeam', 'text'],
+  ['tipOption', 'text'],
+  ['odd', 'text or null'],
+  ['result', 'text or null'],
+  ['year', 'integer'],
+  ['month', 'integer'],
+  ['day', 'integer'],
+  ['hour', 'integer'],
+  ['minute', 'integer'],
+  ['outCome', 'text'],
+  ['flag', 'text'],
+];
+
+function hasKind(value: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'text or null':
+      return value === null || typeof value === 'string';
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+  }
+}
+
+/**
+ * The thirteen values of a tip document, or undefined when one is missing or of another kind. Such a
+ * document is left out of the list, with one diagnostic line naming it and the first bad field.
+ */
+export function tipOf(doc: DocumentSnapshot): TipValues | undefined {
+  const values: Record<string, unknown> = {};
+  for (const [key, kind] of TIP_KEYS) {
+    if (!Object.hasOwn(doc.data, key)) {
+      console.debug(`tip ${doc.id} left out: "${key}" is missing`);
+      return undefined;
+    }
+    if (!hasKind(doc.data[key], kind)) {
+      console.debug(`tip ${doc.id} left out: "${key}" is not ${kind === 'integer' ? 'an integer' : kind}`);
+      return undefined;
+    }
+    values[key] = doc.data[key];
+  }
+  return values as unknown as TipValues;
+}

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import type { VideoAd } from './local_data/ads_database';
 import { TOP_PICKS_SLOT } from './local_data/unlock_slots';
-import { OverWidgetTwo, type TipValues } from './over_widget_two';
-import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from './platform/documents';
+import { OverWidgetTwo, tipOf } from './over_widget_two';
+import { type DocumentSource, QueryBuilder, type QuerySnapshot } from './platform/documents';
 import type { Stream } from './platform/stream';
 import { useDocuments } from './services/services';
 import { AsyncView, useStream } from './widgets/async_view';
@@ -27,56 +27,6 @@ export function pendingTipsQuery() {
 /** The pending tips as a live stream of query results, on the app's document database. */
 export function fetchData(documents: DocumentSource): Stream<QuerySnapshot> {
   return documents.watch(pendingTipsQuery());
-}
-
-type Kind = 'text' | 'text or null' | 'integer';
-
-/** The thirteen keys a tip card is made from, in the order they are read, with their kinds. */
-const TIP_KEYS: readonly (readonly [keyof TipValues, Kind])[] = [
-  ['league', 'text'],
-  ['homeTeam', 'text'],
-  ['awayTeam', 'text'],
-  ['tipOption', 'text'],
-  ['odd', 'text or null'],
-  ['result', 'text or null'],
-  ['year', 'integer'],
-  ['month', 'integer'],
-  ['day', 'integer'],
-  ['hour', 'integer'],
-  ['minute', 'integer'],
-  ['outCome', 'text'],
-  ['flag', 'text'],
-];
-
-function hasKind(value: unknown, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'text or null':
-      return value === null || typeof value === 'string';
-    case 'integer':
-      return typeof value === 'number' && Number.isInteger(value);
-  }
-}
-
-/**
- * The thirteen values of a tip document, or undefined when one is missing or of another kind. Such a
- * document is left out of the list, with one diagnostic line naming it and the first bad field.
- */
-export function tipOf(doc: DocumentSnapshot): TipValues | undefined {
-  const values: Record<string, unknown> = {};
-  for (const [key, kind] of TIP_KEYS) {
-    if (!Object.hasOwn(doc.data, key)) {
-      console.debug(`tip ${doc.id} left out: "${key}" is missing`);
-      return undefined;
-    }
-    if (!hasKind(doc.data[key], kind)) {
-      console.debug(`tip ${doc.id} left out: "${key}" is not ${kind === 'integer' ? 'an integer' : kind}`);
-      return undefined;
-    }
-    values[key] = doc.data[key];
-  }
-  return values as unknown as TipValues;
 }
 
 const failure = () => <p className="failure">Something went wrong</p>;

@@ -69,6 +69,8 @@ export function MainPageTwo() {
     if (started.current) return;
     started.current = true;
     setUpAds(ads);
+    // Every section's code, once the first screen is drawn: a visit cut short then rarely lacks it.
+    afterFirstContent(preloadSections);
   }, [ads]);
 
   // Every build of the page (the first one and each choice) requests an interstitial and starts a

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   followUpdates,
+  REGISTER_RETRY_MS,
   RELOAD,
   type ServiceWorkerControl,
   UPDATE_CHECK_MS,
@@ -97,6 +98,34 @@ describe('followUpdates', () => {
     expect(page.control.update).toHaveBeenCalledTimes(1);
     page.comesIntoView();
     expect(page.control.update).toHaveBeenCalledTimes(2);
+  });
+
+  it('registers again when the connection is back, or after a while, once a registration failed', async () => {
+    vi.useFakeTimers();
+    const page = setUp();
+    const online = new Set<() => void>();
+    const host = {
+      ...page.host,
+      onOnline: (listener: () => void) => {
+        online.add(listener);
+        return () => online.delete(listener);
+      },
+    };
+    const offline = new TypeError('Failed to register a ServiceWorker: An unknown error occurred');
+    page.control.register.mockRejectedValueOnce(offline).mockRejectedValueOnce(offline);
+    const following = followUpdates(page.control, host);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.control.register).toHaveBeenCalledTimes(1);
+    for (const listener of [...online]) listener();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.control.register).toHaveBeenCalledTimes(2);
+    // No event this time (the server was out of reach, not the device): the timer tries again.
+    await vi.advanceTimersByTimeAsync(REGISTER_RETRY_MS);
+    await following;
+    expect(page.control.register).toHaveBeenCalledTimes(3);
+    // Registered: a connection back now checks for a version (an install that failed offline, again).
+    for (const listener of [...online]) listener();
+    expect(page.control.update).toHaveBeenCalledTimes(1);
   });
 
   it('does not check for updates when the service worker could not be registered', async () => {

@@ -1,3 +1,4 @@
+import { retryableImport } from './module_import';
 import { showActionToast } from './toast';
 
 /** The offer of a new version, and its action. */
@@ -24,13 +25,20 @@ export interface UpdateHost {
   onControllerChange(listener: () => void): void;
   /** Calls `listener` when the page comes back into view. */
   onVisible(listener: () => void): void;
+  /** Calls `listener` when the device's connection is back, until stopped; without it, only the timer tries again. */
+  onOnline?: OnOnline;
 }
+
+/** How long a registration that failed waits, at most, before it is made again. */
+export const REGISTER_RETRY_MS = 30_000;
 
 /**
  * Follows the app's service worker: a new version installs in the background and waits; the user is
  * offered it and the page reloads only when the user takes it, never by itself (a video or a choice
- * in the middle is not lost). Checks for a new version every hour and when the page comes back
- * into view.
+ * in the middle is not lost). Checks for a new version every hour, when the page comes back into
+ * view and when the connection is back (which also installs again a version whose install failed
+ * for want of the network). A registration that fails (the device offline at that moment) is made
+ * again when the connection is back, or after `REGISTER_RETRY_MS`.
  */
 export async function followUpdates(control: ServiceWorkerControl, host: UpdateHost): Promise<void> {
   let accepted = false;
@@ -51,12 +59,48 @@ export async function followUpdates(control: ServiceWorkerControl, host: UpdateH
       else host.reload();
     });
   });
-  registration = await control.register();
+  registration = await untilDone(() => control.register(), host.onOnline, 'service worker');
   if (!registration) return;
   const check = () => void control.update().catch(() => {});
   setInterval(check, UPDATE_CHECK_MS);
   host.onVisible(check);
+  host.onOnline?.(check);
 }
+
+/** Calls `listener` each time the connection is back; returns the function that stops it. */
+type OnOnline = (listener: () => void) => () => void;
+
+/**
+ * Runs `attempt` until it succeeds: after a failure, again when the connection is back or after
+ * `REGISTER_RETRY_MS` (the server, not the device, may have been out of reach).
+ */
+export async function untilDone<T>(
+  attempt: () => Promise<T>,
+  onOnline: OnOnline | undefined,
+  what: string,
+): Promise<T> {
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      console.debug(`${what}: ${error instanceof Error ? error.message : String(error)}; tried again when online`);
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          stop?.();
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(done, REGISTER_RETRY_MS);
+        const stop = onOnline?.(done);
+      });
+    }
+  }
+}
+
+const windowOnline: OnOnline = (listener) => {
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+};
 
 /** The page's side of the updates: the action toast, a reload, the browser's events. */
 export function pageUpdateHost(): UpdateHost {
@@ -68,6 +112,7 @@ export function pageUpdateHost(): UpdateHost {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') listener();
       }),
+    onOnline: windowOnline,
   };
 }
 
@@ -104,6 +149,10 @@ export function firstScreenShown(waitMs: number = FIRST_SCREEN_WAIT_MS): Promise
 export async function startAppUpdates(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   await firstScreenShown();
-  const { Workbox } = await import('workbox-window');
+  const { Workbox } = await untilDone(
+    retryableImport(() => import('workbox-window')),
+    windowOnline,
+    'service worker',
+  );
   await followUpdates(new Workbox('/sw.js', { scope: '/' }), pageUpdateHost());
 }

@@ -1,8 +1,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { kickOff, type TipValues } from '../over_widget_two';
+import { kickOff, type TipValues, tipOf } from '../over_widget_two';
 import { type DocumentSnapshot, QueryBuilder } from '../platform/documents';
-import { tipOf } from '../premium_pending';
 
 /**
  * The figures of the tip record: every settled tip (`outCome` other than "Pending") that was

@@ -1,4 +1,5 @@
 import { type ComponentType, useEffect, useReducer } from 'react';
+import { retryableImport } from '../platform/module_import';
 import { useConnectivity } from '../services/services';
 import { CircularProgress } from './progress';
 import './lazy_section.css';
@@ -45,14 +46,20 @@ function reloadFailedSheets(): Promise<unknown> {
   );
 }
 
-/** The code of one section: fetched once it is first asked for, and again after a failure. */
+/**
+ * The code of one section: fetched once it is first asked for, and again after a failure, at a new
+ * address where the browser keeps the old one failed (see `retryableImport`).
+ */
 class SectionCode<P> {
   component: ComponentType<P> | undefined;
   failed = false;
   private pending: Promise<void> | undefined;
+  private readonly load: () => Promise<{ default: ComponentType<P> }>;
   readonly views = new Set<() => void>();
 
-  constructor(private readonly load: () => Promise<{ default: ComponentType<P> }>) {}
+  constructor(load: () => Promise<{ default: ComponentType<P> }>) {
+    this.load = retryableImport(load);
+  }
 
   /** Fetches the code unless it is here or on its way; resolves when it is here. */
   readonly fetch = (): Promise<void> => {

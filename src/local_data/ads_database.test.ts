@@ -336,4 +336,64 @@ describe('grantWork', () => {
       error.mockRestore();
     }
   });
+
+  test('a grant for a slot that could not be made while the store was out of reach makes it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const driver = await memoryDriver();
+      const control = { reachable: false };
+      const db = new AppDatabase({
+        execute: (sql, params) =>
+          control.reachable ? driver.execute(sql, params) : Promise.reject(new Error('the database worker failed')),
+      });
+      const watch = record(db);
+      vi.useFakeTimers();
+      seedUnlockSlots(db, seeded);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(watch.errors).toHaveLength(1);
+      control.reachable = true;
+      db.grantWork(new VideoAd(0, 'first_ads', granted));
+      await vi.advanceTimersByTimeAsync(60_000);
+      const rows = (await driver.execute('SELECT id, valid_date FROM video_ads ORDER BY id')).rows;
+      // The grant made its slot; the seeding, tried again, made the other and left the grant alone.
+      expect(rows).toEqual([
+        { id: 0, valid_date: at('2026-12-19T22:00:00').getTime() / 1000 },
+        { id: 1, valid_date: seeded.getTime() / 1000 },
+      ]);
+      // The watch whose read failed reads again once the store answers.
+      expect(watch.deliveries.at(-1)?.map((row) => row.validDate)).toEqual([at('2026-12-19T22:00:00'), seeded]);
+    } finally {
+      vi.useRealTimers();
+      error.mockRestore();
+    }
+  });
+
+  test('the seeding waits for the moments the driver names (the connection back), not only for its timer', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const driver = await memoryDriver();
+      const moments = new Set<() => void>();
+      const control = { reachable: false };
+      const db = new AppDatabase({
+        execute: (sql, params) =>
+          control.reachable ? driver.execute(sql, params) : Promise.reject(new Error('the database worker failed')),
+        onRetryMoment: (listener) => {
+          moments.add(listener);
+          return () => moments.delete(listener);
+        },
+      });
+      const own = moments.size;
+      seedUnlockSlots(db, seeded);
+      await flush();
+      expect(moments.size).toBe(own + 2);
+      control.reachable = true;
+      for (const moment of [...moments]) moment();
+      await flush();
+      await flush();
+      expect((await driver.execute('SELECT id FROM video_ads ORDER BY id')).rows).toEqual([{ id: 0 }, { id: 1 }]);
+      expect(moments.size).toBe(own);
+    } finally {
+      error.mockRestore();
+    }
+  });
 });

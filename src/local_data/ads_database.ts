@@ -21,6 +21,11 @@ export interface SqlDriver {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** Tables written by other connections to the same file (other tabs); optional. */
   onExternalChange?(listener: (table: string) => void): () => void;
+  /**
+   * Moments worth trying again what failed because the database could not be reached (the device's
+   * connection back, when the database's code or SQLite itself had not arrived); optional.
+   */
+  onRetryMoment?(listener: () => void): () => void;
 }
 
 /** A statement that SQLite refused, with SQLite's own message and result code name. */
@@ -136,6 +141,9 @@ export class AppDatabase {
   /** Grants of this tab that the store has not yet answered, by slot; the latest for each slot. */
   private readonly pending = new Map<number, VideoAd>();
 
+  /** Whether the last statement failed without SQLite's answer (the database out of reach). */
+  private unreachable = false;
+
   /** Whether the file has answered a read yet; until then a first answer may stand in for it. */
   private fileAnswered = false;
   /** Inserts issued before the file's first answer, as the file will hold them; null: one cannot be told. */
@@ -153,6 +161,73 @@ export class AppDatabase {
     driver.onExternalChange?.((table) => {
       if (table === 'video_ads') this.wakeWatchers();
     });
+    // A watch whose read failed while the database was out of reach reads again.
+    driver.onRetryMoment?.(() => {
+      if (this.unreachable) this.wakeWatchers();
+    });
+  }
+
+  /**
+   * Runs a statement. Once the database answers again after it could not be reached, every watch
+   * reads the table again: those whose reads failed meanwhile get their rows.
+   */
+  private async execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
+    let result: SqlResult;
+    try {
+      result = await this.driver.execute(sql, params);
+    } catch (error) {
+      if (!(error instanceof SqlError)) this.unreachable = true;
+      throw error;
+    }
+    if (this.unreachable) {
+      this.unreachable = false;
+      this.wakeWatchers();
+    }
+    return result;
+  }
+
+  /**
+   * Calls `attempt` again after `delay`, or sooner at the driver's next moment for it (the
+   * connection back).
+   */
+  private later(attempt: () => void, delay: number): void {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop?.();
+      attempt();
+    };
+    const timer = setTimeout(run, delay);
+    const stop = this.driver.onRetryMoment?.(run);
+  }
+
+  /**
+   * Makes the row unless a row of its id exists (SQLite's refusal of the duplicate is that answer):
+   * an insert that fails without SQLite's answer (the database not reachable yet) is tried again,
+   * later and later, until the store has answered. `failed` hears of the first such failure, and
+   * of any other refusal by SQLite.
+   */
+  ensureWork(row: VideoAd, failed: (error: unknown) => void): void {
+    checkTitle(row.title);
+    let said = false;
+    let delay = RETRY_FIRST_MS;
+    const attempt = () => {
+      this.insertWork(row).catch((error: unknown) => {
+        if (error instanceof SqlError) {
+          if (error.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') failed(error);
+          return;
+        }
+        if (!said) {
+          said = true;
+          failed(error);
+        }
+        this.later(attempt, delay);
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+      });
+    };
+    attempt();
   }
 
   async insertWork(row: VideoAd): Promise<number> {
@@ -163,7 +238,7 @@ export class AppDatabase {
     }
     const columns = row.toInsertColumns();
     const names = Object.keys(columns);
-    const result = await this.driver.execute(
+    const result = await this.execute(
       `INSERT INTO video_ads (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
       Object.values(columns),
     );
@@ -174,7 +249,7 @@ export class AppDatabase {
   async updateWork(row: VideoAd): Promise<boolean> {
     checkTitle(row.title);
     const columns = row.toReplaceColumns();
-    const result = await this.driver.execute('UPDATE video_ads SET title = ?, valid_date = ? WHERE id = ?', [
+    const result = await this.execute('UPDATE video_ads SET title = ?, valid_date = ? WHERE id = ?', [
       columns.title,
       columns.valid_date,
       columns.id,
@@ -188,7 +263,8 @@ export class AppDatabase {
    * Until then every watch of this tab sees the record in place of the stored row, so the tab opens
    * at once, whatever the store is doing (another tab taking the file over, say). A write that
    * fails is tried again, later and later, for as long as the tab lives; the first failure is said
-   * in the console. A later grant for the same slot takes the place of an earlier one.
+   * in the console. A later grant for the same slot takes the place of an earlier one. A slot that
+   * is not there (its making failed while the store could not be reached) is made with the grant.
    */
   grantWork(row: VideoAd): void {
     checkTitle(row.title);
@@ -200,14 +276,23 @@ export class AppDatabase {
     for (const watcher of this.watchers) watcher.redeliver();
     let said = false;
     let delay = RETRY_FIRST_MS;
+    const save = async () => {
+      if (await this.updateWork(row)) return;
+      try {
+        await this.insertWork(row);
+      } catch (error) {
+        // Made meanwhile (its seeding, in this tab or another): the update now finds it.
+        if (!(error instanceof SqlError)) throw error;
+        await this.updateWork(row);
+      }
+    };
     const attempt = () => {
       if (this.pending.get(slot) !== shown) return;
-      this.updateWork(row).then(
-        (changed) => {
+      save().then(
+        () => {
           if (this.pending.get(slot) !== shown) return;
+          // The write woke every watch, which read after it: they show the slot as stored.
           this.pending.delete(slot);
-          // A slot that does not exist shows as it is stored again.
-          if (!changed) this.wakeWatchers();
         },
         (error: unknown) => {
           if (!said) {
@@ -216,7 +301,7 @@ export class AppDatabase {
               `Unlock store: the unlock of "${row.title}" is not saved yet (${reason(error)}); trying again`,
             );
           }
-          setTimeout(attempt, delay);
+          this.later(attempt, delay);
           delay = Math.min(delay * 2, RETRY_MAX_MS);
         },
       );
@@ -252,7 +337,7 @@ export class AppDatabase {
     };
     const watcher: Watcher = {
       read: () => {
-        this.driver.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
+        this.execute('SELECT id, title, valid_date FROM video_ads ORDER BY id').then(
           (result) => {
             const rows = result.rows.map(VideoAd.fromRow);
             this.fileAnswered = true;

@@ -33,6 +33,25 @@ describe('the page side of the database worker', () => {
     await expect(driver.execute('SELECT 1')).rejects.toThrow('the database worker failed');
   });
 
+  test('with a way to start it again, a worker whose code did not arrive is started anew by the next statement', async () => {
+    const lost = fakeWorker();
+    const again = fakeWorker();
+    const restart = vi.fn(() => again.worker);
+    const driver = workerDriver(lost.worker, restart);
+    const waiting = driver.execute('SELECT 1');
+    await flush();
+    lost.fail();
+    await expect(waiting).rejects.toThrow('it could not be loaded');
+    expect(restart).not.toHaveBeenCalled();
+    const next = driver.execute('SELECT 2');
+    await flush();
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(again.requests.map((request) => request.sql)).toEqual(['SELECT 2']);
+    again.send({ type: 'ready' });
+    again.answer(again.requests[0]);
+    await expect(next).resolves.toMatchObject({ changes: 1 });
+  });
+
   test('an error inside a running worker is said in the console and the worker goes on serving', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const fake = fakeWorker();

@@ -5,13 +5,21 @@ import { type PageMessage, type PageRequest, POOL_NAME } from './protocol';
 /** What the driver needs of the worker (a `Worker`, or a stand-in in tests). */
 export type DriverWorker = Pick<Worker, 'postMessage' | 'onmessage' | 'onerror'>;
 
+/** What the driver is told of the moments to try again: the device's connection back, say. */
+export type RetryMoments = (listener: () => void) => () => void;
+
 /**
  * The page's side of the connection worker, which may still be to come. The worker starts loading
  * SQLite at once, off the main thread; statements issued before it is ready wait in order. A worker
- * whose code could not be loaded fails every statement; an error thrown inside a worker that runs
+ * whose code could not be loaded fails the statements of that moment; with `restart`, the next
+ * statement starts a new worker (the code may arrive now). An error thrown inside a worker that runs
  * is said in the console and the worker goes on serving.
  */
-export function workerDriver(worker: DriverWorker | Promise<DriverWorker>): SqlDriver {
+export function workerDriver(
+  worker: DriverWorker | Promise<DriverWorker>,
+  restart?: () => DriverWorker,
+  retryMoments?: RetryMoments,
+): SqlDriver {
   const pending = new Map<number, { resolve: (r: SqlResult) => void; reject: (e: Error) => void }>();
   const listeners = new Set<(table: string) => void>();
   let next = 0;
@@ -49,27 +57,34 @@ export function workerDriver(worker: DriverWorker | Promise<DriverWorker>): SqlD
         break;
     }
   };
+  const attach = (next: DriverWorker | Promise<DriverWorker>) =>
+    Promise.resolve(next).then(
+      (started) => {
+        started.onmessage = onMessage;
+        started.onerror = (event: ErrorEvent) => {
+          if (running) {
+            console.error(`Unlock store: ${event.message || 'an error in the database worker'}`);
+            return;
+          }
+          fail(new Error(`the database worker failed: ${event.message || 'it could not be loaded'}`));
+        };
+        return started;
+      },
+      (error: unknown) => {
+        fail(new Error(`the database worker failed: ${error instanceof Error ? error.message : String(error)}`));
+        return undefined;
+      },
+    );
   // Statements wait for the worker in the order issued: each is posted by a reaction to the same promise.
-  const ready = Promise.resolve(worker).then(
-    (started) => {
-      started.onmessage = onMessage;
-      started.onerror = (event: ErrorEvent) => {
-        if (running) {
-          console.error(`Unlock store: ${event.message || 'an error in the database worker'}`);
-          return;
-        }
-        fail(new Error(`the database worker failed: ${event.message || 'it could not be loaded'}`));
-      };
-      return started;
-    },
-    (error: unknown) => {
-      fail(new Error(`the database worker failed: ${error instanceof Error ? error.message : String(error)}`));
-      return undefined;
-    },
-  );
+  let ready = attach(worker);
   return {
     execute(sql: string, params: readonly SqlValue[] = []) {
-      if (broken) return Promise.reject(broken);
+      if (broken) {
+        if (!restart) return Promise.reject(broken);
+        broken = undefined;
+        running = false;
+        ready = attach(restart());
+      }
       const id = next++;
       return new Promise<SqlResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
@@ -81,6 +96,7 @@ export function workerDriver(worker: DriverWorker | Promise<DriverWorker>): SqlD
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onRetryMoment: retryMoments,
   };
 }
 
@@ -130,7 +146,13 @@ function browserAppDatabase(): AppDatabase {
     }
     return startDatabaseWorker();
   });
-  return new AppDatabase(workerDriver(worker), first);
+  // A worker whose code, or SQLite's, did not arrive (the device offline on a first visit) is
+  // started again, or asked again, at the next statement, and when the connection is back.
+  const online: RetryMoments = (listener) => {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  };
+  return new AppDatabase(workerDriver(worker, startDatabaseWorker, online), first);
 }
 
 let early: AppDatabase | undefined;

@@ -1,4 +1,4 @@
-import { type AppDatabase, SqlError, VideoAd } from './ads_database';
+import { type AppDatabase, VideoAd } from './ads_database';
 
 /** An unlock slot: the row of the store that keeps one section's unlock time. */
 export interface UnlockSlot {
@@ -12,13 +12,13 @@ export const TOP_PICKS_SLOT = { id: 1, title: 'top pick ads' } as const satisfie
 
 /**
  * Creates both slots, locked (valid until now), without waiting. On every start after the first the
- * rows exist: the insert fails on the duplicate id and the row keeps its unlock time, in silence. Any
- * other failure (the store cannot write at all) is said in the console.
+ * rows exist: the insert fails on the duplicate id and the row keeps its unlock time, in silence. A
+ * store that cannot be reached yet (its code or SQLite not arrived, the device offline) is asked
+ * again until it answers; that failure is said once in the console.
  */
 export function seedUnlockSlots(db: AppDatabase, now = new Date()): void {
   for (const slot of [STATS_SLOT, TOP_PICKS_SLOT]) {
-    db.insertWork(new VideoAd(slot.id, slot.title, now)).catch((error: unknown) => {
-      if (error instanceof SqlError && error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return;
+    db.ensureWork(new VideoAd(slot.id, slot.title, now), (error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`Unlock store: the slot "${slot.title}" could not be made (${reason})`);
     });

@@ -9,7 +9,8 @@ import { useCallback, useReducer, useRef } from 'react';
 
 type Check = () => void;
 
-const checks = new Map<Element, Check>();
+/** Each view's check, and whether its element was in view at the last report (unknown before the first). */
+const checks = new Map<Element, { readonly check: Check; inView: boolean | undefined }>();
 let observer: IntersectionObserver | null | undefined;
 let listening = false;
 
@@ -20,7 +21,17 @@ function sharedObserver(): IntersectionObserver | null {
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver(
             (entries) => {
-              for (const entry of entries) if (entry.intersectionRatio > 0) checks.get(entry.target)?.();
+              for (const entry of entries) {
+                const watched = checks.get(entry.target);
+                if (!watched) continue;
+                // Only a return into view decides again: the thresholds are crossed too while the
+                // element stays on screen and the layout around it moves (a banner placed, the
+                // screen resized), and a view on screen keeps what it shows until it is built again.
+                const inView = entry.intersectionRatio > 0;
+                const cameBack = inView && watched.inView === false;
+                watched.inView = inView;
+                if (cameBack) watched.check();
+              }
             },
             // A page lying just beside the screen touches it with nothing to show; one sliding in
             // crosses these on its way.
@@ -33,7 +44,7 @@ function sharedObserver(): IntersectionObserver | null {
 
 function checkAll(): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-  for (const check of [...checks.values()]) check();
+  for (const { check } of [...checks.values()]) check();
 }
 
 function listenForShow(): void {
@@ -66,8 +77,11 @@ export function useDecisionInView(decide: () => boolean): {
     }
     element.current = next;
     if (!next) return;
-    checks.set(next, () => {
-      if (latest.current.decide() !== latest.current.open) redraw();
+    checks.set(next, {
+      check: () => {
+        if (latest.current.decide() !== latest.current.open) redraw();
+      },
+      inView: undefined,
     });
     listenForShow();
     sharedObserver()?.observe(next);

@@ -274,6 +274,31 @@ describe('the banner and the interstitial', () => {
     await context.close();
   });
 
+  it('shows at most one interstitial at a time: five quick choices give one, the others are dropped', async () => {
+    const { context, page, go } = await openPage(filling);
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/ads/an/interstitial') loads.push(request.url());
+    });
+    await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
+    await go();
+    for (const name of ['Top Picks', 'Spain Primera Liga', 'Italy Serie Alta', 'Top Stats', 'France Ligue Une']) {
+      await choose(page, name);
+    }
+    // The first build's and the five choices' interstitials, all asked for and loaded.
+    await expect.poll(() => loads.length, { timeout: 15_000 }).toBe(6);
+    const interstitial = advertisement(page);
+    await page.clock.runFor(20_000);
+    await expect.poll(() => interstitial.count()).toBe(1);
+    await interstitial.getByRole('button', { name: 'Close' }).click();
+    expect(await interstitial.count()).toBe(0);
+    // Those due while it was open were dropped, not kept for later.
+    await page.clock.runFor(20_000);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await interstitial.count()).toBe(0);
+    await context.close();
+  });
+
   it('shows no ad and no message when the networks have nothing', async () => {
     const { context, page, logs, go } = await openPage(empty);
     const answers: string[] = [];

@@ -130,7 +130,7 @@ describe('the Audience Network stand-in', () => {
     expect(adDialog()).toBeNull();
   });
 
-  it('shows a loaded interstitial once the delay has passed, and one full-screen ad at a time', async () => {
+  it('shows a loaded interstitial once the delay has passed; one due while another is open is dropped', async () => {
     const { audienceNetwork } = services({ '/ads/an/interstitial': interstitial });
     const events: string[][] = [[], []];
     for (const log of events) await audienceNetwork.loadInterstitialAd('11_23', (result) => log.push(result));
@@ -141,11 +141,20 @@ describe('the Audience Network stand-in', () => {
     expect(adDialog()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    expect(events).toEqual([['loaded', 'displayed', 'loggingImpression'], ['loaded']]);
+    expect(events).toEqual([['loaded', 'displayed', 'loggingImpression'], ['loaded', 'error']]);
 
     screen.getByRole('button', { name: 'Close' }).click();
-    await vi.waitFor(() => expect(events[1]).toEqual(['loaded', 'displayed', 'loggingImpression']));
-    expect(events[0]?.at(-1)).toBe('dismissed');
+    await vi.waitFor(() => expect(events[0]?.at(-1)).toBe('dismissed'));
+    await vi.advanceTimersByTimeAsync(13000);
+    expect(adDialog()).toBeNull();
+    expect(events[1]).toEqual(['loaded', 'error']);
+
+    // With none on screen, the next one shows.
+    const later: string[] = [];
+    await audienceNetwork.loadInterstitialAd('11_23', (result) => later.push(result));
+    await vi.waitFor(() => expect(later).toEqual(['loaded']));
+    await audienceNetwork.showInterstitialAd({ delay: 13000 });
+    await vi.advanceTimersByTimeAsync(13000);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 

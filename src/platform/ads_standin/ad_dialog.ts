@@ -7,11 +7,32 @@ import type { LoadedAd } from './ad_server';
 /** Full-screen ads take turns: the next one opens when the one on screen has closed. */
 export class Overlays {
   private turn: Promise<void> = Promise.resolve();
+  /** Full-screen ads on screen or waiting for their turn. */
+  private waiting = 0;
 
   constructor(readonly doc: Document) {}
 
   present(show: (done: () => void) => void): void {
-    this.turn = this.turn.then(() => new Promise<void>((done) => show(done)));
+    this.waiting++;
+    this.turn = this.turn.then(
+      () =>
+        new Promise<void>((done) =>
+          show(() => {
+            this.waiting--;
+            done();
+          }),
+        ),
+    );
+  }
+
+  /**
+   * Presents `show` only when no full-screen ad is on screen or waiting: an interstitial whose time
+   * comes while another ad is open is dropped, not laid over it. Returns whether it was presented.
+   */
+  presentIfFree(show: (done: () => void) => void): boolean {
+    if (this.waiting > 0) return false;
+    this.present(show);
+    return true;
   }
 }
 

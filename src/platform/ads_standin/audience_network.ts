@@ -1,6 +1,6 @@
 import type { AdListener, AudienceNetwork, BannerOptions, InterstitialAdResult, RewardedVideoAdResult } from '../ads';
 import { type Overlays, openAdDialog } from './ad_dialog';
-import { type AdServer, errorValue, type LoadedAd } from './ad_server';
+import { type AdError, type AdServer, errorValue, type LoadedAd } from './ad_server';
 import { playVideo } from './video';
 
 /** The query of a banner request. */
@@ -58,7 +58,7 @@ export class AudienceNetworkStandIn implements AudienceNetwork {
     if (!next) return false;
     const { ad, listener } = next;
     setTimeout(() => {
-      this.overlays.present((done) => {
+      const shown = this.overlays.presentIfFree((done) => {
         openAdDialog(this.overlays.doc, {
           network: 'Audience Network',
           ad,
@@ -71,6 +71,8 @@ export class AudienceNetworkStandIn implements AudienceNetwork {
         listener('displayed');
         listener('loggingImpression');
       });
+      // At most one full-screen ad at a time: one due while another is open is dropped.
+      if (!shown) listener('error', { code: 'ad_on_screen', message: 'Another ad is on screen' } satisfies AdError);
     }, options?.delay ?? 0);
     return true;
   }

@@ -16,6 +16,13 @@ afterAll(async () => {
 const LEAGUE = 'England Premier Division';
 /** The league section's own code and styles. */
 const LEAGUE_CODE = /\/assets\/league_table_page_two-[\w-]+\.(js|css)$/;
+/**
+ * Every section's code and styles. They are fetched once the first screen is drawn; cut off from the
+ * start, that fetch fails, as it does when the connection drops right after the first screen.
+ */
+const SECTIONS_CODE = /\/assets\/(premium_pending|league_table_page_two|tip_record|over_widget_two)-[\w-]+\.(js|css)$/;
+const cutOff = (context: BrowserContext, files: RegExp) =>
+  context.route(files, (route) => route.abort('internetdisconnected'));
 
 async function choose(page: Page, name: string): Promise<void> {
   const selector = page.getByRole('combobox');
@@ -43,7 +50,10 @@ const CUTS: readonly Cut[] = [
     name: 'Top Picks',
     styles: /\/assets\/premium_pending-[\w-]+\.css$/,
     lose: (context) => context.setOffline(true),
-    restore: (context) => context.setOffline(false),
+    restore: async (context) => {
+      await context.unroute(SECTIONS_CODE);
+      await context.setOffline(false);
+    },
     shown: (page) => content(page).getByRole('button', { name: 'UNLOCK NOW +24Hr' }),
   },
   {
@@ -52,50 +62,66 @@ const CUTS: readonly Cut[] = [
     name: LEAGUE,
     styles: /\/assets\/league_table_page_two-[\w-]+\.css$/,
     lose: async (context) => {
-      await context.route(LEAGUE_CODE, (route) => route.abort('internetdisconnected'));
+      await context.unroute(SECTIONS_CODE);
+      await cutOff(context, LEAGUE_CODE);
     },
     restore: (context) => context.unroute(LEAGUE_CODE),
     shown: (page) => content(page).getByRole('tab', { name: 'Total Goals', exact: true }),
   },
 ];
 
-describe('a section visited for the first time while its code cannot be fetched', () => {
-  it.each(CUTS)('$name: waits for the connection under the spinner, then shows without a reload', async (cut) => {
-    // A first visit, before any service worker could keep the sections' code on the device.
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(server.url);
-    await page.getByRole('table', { name: 'Best +2.5 Teams' }).waitFor();
-    await cut.lose(context);
-    await choose(page, cut.name);
-    await expect.poll(() => waitingLine(page).count()).toBe(1);
-    expect(await content(page).getByRole('progressbar').count()).toBe(1);
-    // The rest of the app goes on: the selector still takes a choice, and the section is chosen again.
-    await choose(page, 'Top Stats');
-    await page.getByRole('tablist', { name: 'Top stats' }).waitFor();
-    await choose(page, cut.name);
-    await expect.poll(() => waitingLine(page).count()).toBe(1);
-    expect(await page.getByText('Quorvant could not start').count()).toBe(0);
+// A first visit, before the service worker could keep the sections' code on the device: with the
+// worker blocked, and with the worker allowed (its install fails with the code cut off).
+const CASES = (['block', 'allow'] as const).flatMap((serviceWorkers) =>
+  CUTS.map((cut) => ({ ...cut, serviceWorkers })),
+);
 
-    const navigated = page.waitForNavigation({ timeout: 1000 }).then(
-      () => true,
-      () => false,
-    );
-    await cut.restore(context);
-    await cut.shown(page).waitFor({ timeout: 15_000 });
-    expect(await waitingLine(page).count()).toBe(0);
-    expect(await navigated).toBe(false);
-    // Its styles came with it.
-    const sheets = await page
-      .locator('link[rel="stylesheet"]')
-      .evaluateAll((links) =>
-        links.map((link) => [(link as HTMLLinkElement).href, (link as HTMLLinkElement).sheet !== null]),
+describe('a section visited for the first time while its code cannot be fetched', () => {
+  it.each(CASES)(
+    '$name, service workers $serviceWorkers: waits for the connection under the spinner, then shows without a reload',
+    async (cut) => {
+      const context = await phoneContext(browser, { serviceWorkers: cut.serviceWorkers });
+      const page = await context.newPage();
+      const failures: string[] = [];
+      page.on('pageerror', (error) => failures.push(error.message));
+      const fetched: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (SECTIONS_CODE.test(request.url())) fetched.push(request.url());
+      });
+      await cutOff(context, SECTIONS_CODE);
+      await page.goto(server.url);
+      await page.getByRole('table', { name: 'Best +2.5 Teams' }).waitFor();
+      // The sections' code is asked for once the first screen is drawn, and fails.
+      await expect.poll(() => fetched.some((url) => url.includes('/league_table_page_two-'))).toBe(true);
+      await cut.lose(context);
+      await choose(page, cut.name);
+      await expect.poll(() => waitingLine(page).count()).toBe(1);
+      expect(await content(page).getByRole('progressbar').count()).toBe(1);
+      // The rest of the app goes on: the selector still takes a choice, and the section is chosen again.
+      await choose(page, 'Top Stats');
+      await page.getByRole('tablist', { name: 'Top stats' }).waitFor();
+      await choose(page, cut.name);
+      await expect.poll(() => waitingLine(page).count()).toBe(1);
+      expect(await page.getByText('Quorvant could not start').count()).toBe(0);
+
+      const navigated = page.waitForNavigation({ timeout: 1000 }).then(
+        () => true,
+        () => false,
       );
-    expect(sheets.filter(([, loaded]) => !loaded)).toEqual([]);
-    expect(sheets.filter(([href]) => cut.styles.test(String(href)))).toHaveLength(1);
-    expect(failures).toEqual([]);
-    await context.close();
-  });
+      await cut.restore(context);
+      await cut.shown(page).waitFor({ timeout: 15_000 });
+      expect(await waitingLine(page).count()).toBe(0);
+      expect(await navigated).toBe(false);
+      // Its styles came with it.
+      const sheets = await page
+        .locator('link[rel="stylesheet"]')
+        .evaluateAll((links) =>
+          links.map((link) => [(link as HTMLLinkElement).href, (link as HTMLLinkElement).sheet !== null]),
+        );
+      expect(sheets.filter(([, loaded]) => !loaded)).toEqual([]);
+      expect(sheets.filter(([href]) => cut.styles.test(String(href)))).toHaveLength(1);
+      expect(failures).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -66,8 +66,12 @@ export class ScriptedAudienceNetwork implements AudienceNetwork {
 
 export class ScriptedUnityAds implements UnityAds {
   readonly inits: { gameId: string; testMode: boolean; listener: UnityListener }[] = [];
-  /** Each readiness question, with the function that answers it. */
-  readonly readyQuestions: { placementId: string; answer: (ready: boolean | undefined) => void }[] = [];
+  /** Each readiness question, with the functions that answer it or fail it. */
+  readonly readyQuestions: {
+    placementId: string;
+    answer: (ready: boolean | undefined) => void;
+    fail: (error: Error) => void;
+  }[] = [];
   readonly shows: { placementId: string; listener: UnityListener }[] = [];
 
   async init(options: { gameId: string; testMode: boolean; listener: UnityListener }) {
@@ -75,7 +79,7 @@ export class ScriptedUnityAds implements UnityAds {
     return true;
   }
   isReady(placementId: string) {
-    return new Promise<boolean | undefined>((answer) => this.readyQuestions.push({ placementId, answer }));
+    return new Promise<boolean | undefined>((answer, fail) => this.readyQuestions.push({ placementId, answer, fail }));
   }
   async showVideoAd(options: { placementId: string; listener: UnityListener }) {
     this.shows.push(options);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, VideoAd } from '../local_data/ads_database';
 import { testAppDatabase } from '../local_data/test_driver';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
-import { scriptedAdServices } from '../platform/ads_scripted';
+import { type ScriptedUnityAds, scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentSource } from '../platform/documents';
 import { DEFAULT_TOAST_FONT_SIZE } from '../platform/toast';
 import { lazyServices, ServicesProvider } from '../services/services';
@@ -148,15 +148,19 @@ describe.each(CARDS)('the $name', (card) => {
     expect(toasts()).toHaveLength(0);
   });
 
+  type Question = ScriptedUnityAds['readyQuestions'][number];
   it.each([
-    ['no', false],
-    ['an empty answer', undefined],
+    ['no', (question: Question) => question.answer(false)],
+    ['an empty answer', (question: Question) => question.answer(undefined)],
+    ['nothing but a failure', (question: Question) => question.fail(new Error('Unity Ads is not initialised'))],
   ])('shows one toast "Video is not ready" and writes nothing when Unity Ads says %s', async (_, answer) => {
     renderCard(card.widget);
     const update = vi.spyOn(db, 'updateWork');
     await tap();
     act(() => ads.audienceNetwork.lastRewarded()('error'));
-    await act(async () => ads.unityAds.readyQuestions[0]?.answer(answer));
+    const question = ads.unityAds.readyQuestions[0];
+    expect(question).toBeDefined();
+    await act(async () => question && answer(question));
     expect(toasts().map((toast) => toast.textContent)).toEqual(['Video is not ready']);
     expect(toasts()[0]?.style.fontSize).toBe(`${card.toastSize}px`);
     expect(ads.unityAds.shows).toHaveLength(0);

@@ -71,20 +71,27 @@ describe('security headers', () => {
       'x-frame-options': 'DENY',
       'permissions-policy': expect.stringContaining('camera=()'),
     });
-    const csp = directives(response.headers['content-security-policy']);
-    expect(csp['frame-ancestors']).toEqual(["'none'"]);
-    expect(csp['default-src']).toEqual(["'self'"]);
-    expect(csp['object-src']).toEqual(["'none'"]);
-    expect(csp['base-uri']).toEqual(["'none'"]);
-    // Scripts of the page's origin only: no inline script, no eval, nothing of another host.
-    expect(csp['script-src']).toEqual([
-      "'self'",
-      "'wasm-unsafe-eval'",
-      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/),
-    ]);
-    expect(csp['script-src-attr']).toEqual(["'none'"]);
-    expect(csp['connect-src']).toEqual(["'self'"]);
-    expect(csp['img-src']).toEqual(["'self'", 'blob:']);
+    // The whole policy, every directive: scripts of the page's origin only (no inline script but the
+    // config block named by its hash, no eval), nothing framed, no form sent anywhere.
+    expect(directives(response.headers['content-security-policy'])).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)],
+      'script-src-attr': ["'none'"],
+      'style-src': ["'self'"],
+      'style-src-attr': ["'unsafe-inline'"],
+      'img-src': ["'self'", 'blob:'],
+      'font-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'media-src': ["'self'"],
+      'object-src': ["'none'"],
+      'frame-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+      'report-uri': ['/csp-report'],
+    });
   });
 
   it.each([

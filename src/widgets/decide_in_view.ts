@@ -14,6 +14,9 @@ const checks = new Map<Element, { readonly check: Check; inView: boolean | undef
 let observer: IntersectionObserver | null | undefined;
 let listening = false;
 
+/** The share of an element on screen above which it counts as in view. */
+const IN_VIEW = 0.25;
+
 /** One observer for every such view: a view that enters the screen checks its decision. */
 function sharedObserver(): IntersectionObserver | null {
   if (observer === undefined) {
@@ -27,7 +30,10 @@ function sharedObserver(): IntersectionObserver | null {
                 // Only a return into view decides again: the thresholds are crossed too while the
                 // element stays on screen and the layout around it moves (a banner placed, the
                 // screen resized), and a view on screen keeps what it shows until it is built again.
-                const inView = entry.intersectionRatio > 0;
+                // A quarter is the line: a page sliding away is last reported below it (a report
+                // comes only as a threshold is crossed, and it comes to rest beside the screen
+                // without crossing 0), one sliding in is reported above it.
+                const inView = entry.intersectionRatio >= IN_VIEW;
                 const cameBack = inView && watched.inView === false;
                 watched.inView = inView;
                 if (cameBack) watched.check();

@@ -5,13 +5,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ADS_PREFIX, adsPlugin, pageBannerCreative } from './ads';
 import { adsPageConfig } from './ads/config';
+import { registerClientLimits } from './client_limits';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
 import { FEED_PREFIX, feedPlugin, LiveQueries } from './docs/feed';
 import type { DocumentStore } from './docs/store';
 import { type Logger, OneLinePerRequest, silentLogger } from './log';
 import { configText, IndexPage, inlineStylesheets } from './page';
-import { registerSecurityHeaders } from './security';
+import { clientErrorAnswer, registerSecurityHeaders } from './security';
 import { STATS_PREFIX, statsPlugin } from './stats';
 
 export interface Quorvant {
@@ -45,7 +46,12 @@ export async function buildServer(
     loggerInstance: logger,
     logController: new OneLinePerRequest(),
     forceCloseConnections: true,
+    // Behind the proxies named in TRUST_PROXY, a client is the address the nearest of them saw.
+    trustProxy: config.limits.trustProxy.length > 0 ? [...config.limits.trustProxy] : false,
+    // Node's own refusals (a request it cannot read, headers too large) carry the security headers too.
+    clientErrorHandler: clientErrorAnswer,
   });
+  await registerClientLimits(app, config.limits);
   await registerSecurityHeaders(app, {
     inlineConfig: configText(pageConfig),
     inlineStyles: built.styles,
@@ -66,8 +72,9 @@ export async function buildServer(
   // Each service is a plugin under its prefix: its routes, schemas and refusals stay its own, while
   // the security headers registered above reach its answers as every other.
   // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
-  if (config.documents.mode === 'local') await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: app.log });
-  await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats });
+  if (config.documents.mode === 'local')
+    await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: app.log, limits: config.limits });
+  await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats, limits: config.limits });
   await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 
   // The page is compressed once for each form it takes; with the embedded database it carries the

@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import {
+  type ClientLimits,
+  clientKey,
+  PerAddress,
+  RETRY_AFTER_SECONDS,
+  requestRate,
+  tooManyOpen,
+} from '../client_limits';
 import { parameterOf, refuseWithReason } from '../refusals';
 import {
   BadQueryError,
@@ -434,6 +442,8 @@ export const FEED_PREFIX = '/docs';
 export interface FeedOptions {
   readonly live: LiveQueries;
   readonly log?: FeedLog;
+  /** The streams each client address may hold open and the changes it may send a minute; none without. */
+  readonly limits?: ClientLimits;
 }
 
 /**
@@ -476,8 +486,9 @@ function watchRefusal(errors: FastifySchemaValidationError[]): Error {
  * carrying `{"error": <reason>}`, after which the connection holds no query. A client that leaves
  * more than `SEND_BUFFER_BYTES` unread is dropped.
  */
-export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live, log = consoleLog }) => {
+export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live, log = consoleLog, limits }) => {
   const streams = new Map<string, FeedStream>();
+  const perAddress = new PerAddress(limits?.streams ?? Number.POSITIVE_INFINITY);
   refuseWithReason(scope);
 
   const watch = { schema: { querystring: WATCH_QUERY }, schemaErrorFormatter: watchRefusal };
@@ -496,10 +507,20 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
     const out = request.raw.socket;
     let stream: FeedStream | undefined;
     let started: { release(): void };
+    let held: (() => void) | undefined;
     try {
       checkReadable(queries);
       if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
-      const opened = new FeedStream(out, single, log, (ended) => streams.delete(ended.id));
+      held = perAddress.open(clientKey(request.ip));
+      if (!held) {
+        reply.header('Retry-After', RETRY_AFTER_SECONDS);
+        throw new Refusal(429, tooManyOpen('event streams', perAddress.limit));
+      }
+      const letGo = held;
+      const opened = new FeedStream(out, single, log, (ended) => {
+        streams.delete(ended.id);
+        letGo();
+      });
       stream = opened;
       started = subscribeAll(
         live,
@@ -509,6 +530,7 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
       );
     } catch (error) {
       stream?.close();
+      held?.();
       if (error instanceof Refusal) return refuse(reply, error);
       throw error;
     }
@@ -538,7 +560,8 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
     changes.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) =>
       done(null, body),
     );
-    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', (request, reply) => {
+    const rate = { config: limits ? requestRate(limits, 'feed changes') : {} };
+    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', rate, (request, reply) => {
       const stream = streams.get(request.params.stream);
       if (!stream?.open) return reply.code(404).send({ error: 'no open stream with this id' });
       let change: ReturnType<typeof parseSubscription>;

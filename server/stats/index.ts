@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { type ClientLimits, requestRate } from '../client_limits';
 import { chosenEncoding, compress, type Encoding, sendEncoded } from '../encoded';
 import { refuseWithReason } from '../refusals';
 import { DATA_HELMET } from '../security';
@@ -27,6 +28,8 @@ export interface StatsPluginOptions extends StatsOptions {
   readonly config: StatsConfig;
   /** The answers to serve and keep; made from the settings when not given. */
   readonly shared?: SharedSource;
+  /** The requests a minute each client address may send (none counted without). */
+  readonly limits?: ClientLimits;
 }
 
 /** What the statistics routes hold: the shared answers, within their memory budget. */
@@ -125,6 +128,8 @@ export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope,
       compress: false,
       schema: { querystring: schema },
       schemaErrorFormatter: () => new Error(refusal),
+      // Each answer the cache does not hold costs a request of the operator's quota at the service.
+      config: options.limits ? requestRate(options.limits, 'stats') : {},
     } as const;
     scope.get<{ Querystring: Record<string, string> }>(`/${path}`, route, async (request, reply) => {
       // The parameters go on in the browser's order.

@@ -198,8 +198,12 @@ export function requestRate(limits: ClientLimits, group: string) {
  * `requestRate` in their config), and a stop to requests on connections refused when they
  * connected. Register before those routes.
  */
-export async function registerClientLimits(app: FastifyInstance, limits: ClientLimits): Promise<void> {
-  limitConnections(app.server, limits, app.log);
+export async function registerClientLimits(
+  app: FastifyInstance,
+  limits: ClientLimits,
+  log: RefusalLog = app.log,
+): Promise<void> {
+  limitConnections(app.server, limits, log);
   app.addHook('onRequest', async (request, reply) => {
     if (refusedSockets.has(request.raw.socket)) reply.hijack();
   });

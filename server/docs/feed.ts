@@ -10,6 +10,7 @@ import {
   tooManyOpen,
 } from '../client_limits';
 import { parameterOf, refuseWithReason } from '../refusals';
+import { type CompositeIndex, indexRefusal, loadIndexes } from './indexes';
 import {
   BadQueryError,
   fieldOf,
@@ -444,6 +445,16 @@ export interface FeedOptions {
   readonly log?: FeedLog;
   /** The streams each client address may hold open and the changes it may send a minute; none without. */
   readonly limits?: ClientLimits;
+  /** The composite indexes kept besides the single-field ones; those of `firestore.indexes.json` by default. */
+  readonly indexes?: readonly CompositeIndex[];
+}
+
+/** Refuses (400) the first query that no index serves, naming where it stands and the index it needs. */
+function checkIndexed(queries: readonly Query[], indexes: readonly CompositeIndex[], where: (i: number) => string) {
+  for (const [i, query] of queries.entries()) {
+    const refusal = indexRefusal(query, indexes);
+    if (refusal) throw new Refusal(400, `${where(i)}${refusal}`);
+  }
 }
 
 /**
@@ -486,7 +497,9 @@ function watchRefusal(errors: FastifySchemaValidationError[]): Error {
  * carrying `{"error": <reason>}`, after which the connection holds no query. A client that leaves
  * more than `SEND_BUFFER_BYTES` unread is dropped.
  */
-export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live, log = consoleLog, limits }) => {
+export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options) => {
+  const { live, log = consoleLog, limits } = options;
+  const indexes = options.indexes ?? loadIndexes();
   const streams = new Map<string, FeedStream>();
   const perAddress = new PerAddress(limits?.streams ?? Number.POSITIVE_INFINITY);
   refuseWithReason(scope);
@@ -510,6 +523,7 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
     let held: (() => void) | undefined;
     try {
       checkReadable(queries);
+      checkIndexed(queries, indexes, (i) => (single ? '' : `queries[${i}]: `));
       if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
       held = perAddress.open(clientKey(request.ip));
       if (!held) {
@@ -573,6 +587,11 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
       }
       try {
         checkReadable(change.subscribe.map((item) => item.query));
+        checkIndexed(
+          change.subscribe.map((item) => item.query),
+          indexes,
+          (i) => `subscribe[${i}]: `,
+        );
         const tags = new Set<number>();
         for (const { tag } of change.subscribe) {
           if (tags.has(tag) || (stream.subscriptions.has(tag) && !change.unsubscribe.includes(tag))) {

@@ -99,6 +99,8 @@ export interface QueryResult {
   readonly json: string;
   /** The paths of the result's documents. */
   readonly paths: readonly string[];
+  /** The result's documents in order, each with its fields' stored JSON text. */
+  readonly docs: readonly { readonly id: string; readonly path: string; readonly fields: string }[];
 }
 
 const byDocumentPath = (docPath: string) => {
@@ -424,7 +426,7 @@ export class DocumentStore {
     if (bytes > RESULT_LIMITS.bytes) {
       throw new ResultTooLargeError(`the result is larger than ${RESULT_LIMITS.bytes} bytes`);
     }
-    return { json: `{"docs":[${parts.join(',')}]}`, paths: rows.map((row) => row.path) };
+    return { json: `{"docs":[${parts.join(',')}]}`, paths: rows.map((row) => row.path), docs: rows };
   }
 
   private setDocument(docPath: string, fields: DocFields): void {

@@ -601,22 +601,36 @@ function subscribeAll(
   const held: (() => void)[] = [];
   let holding = true;
   const started: number[] = [];
+  // The first results go out at once: more than a client may leave waiting would only drop it.
+  let first = 0;
   try {
     for (const { tag, query } of subscriptions) {
       const send = stream.listener(tag);
       const stop = live.listen(
         query,
-        (json, bytes) => (holding ? held.push(() => send(json, bytes)) : send(json, bytes)),
+        (json, bytes) => {
+          if (!holding) return send(json, bytes);
+          first += bytes.length;
+          held.push(() => send(json, bytes));
+        },
         failed,
       );
       stream.subscriptions.set(tag, stop);
       started.push(tag);
+      if (first > SEND_BUFFER_BYTES) {
+        throw new Refusal(
+          422,
+          `the first results of these queries come to more than ${SEND_BUFFER_BYTES} bytes, more than a stream may leave waiting`,
+        );
+      }
     }
   } catch (error) {
     for (const tag of started) {
       stream.subscriptions.get(tag)?.();
       stream.subscriptions.delete(tag);
     }
+    if (error instanceof Refusal) throw error;
+    if (error instanceof ResultsFullError) throw new Refusal(503, error.message);
     if (error instanceof ResultTooLargeError) throw new Refusal(422, error.message);
     if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
     throw error;

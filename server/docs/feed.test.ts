@@ -475,3 +475,24 @@ describe('the first results of a stream', () => {
     await expect.poll(() => live.distinctQueries).toBe(before);
   });
 });
+
+describe('the depth of a filter value', () => {
+  const deep = (depth: number) => ({
+    collection: 'LeagueList',
+    where: [{ field: 'a', value: JSON.parse(nested(depth)) }],
+  });
+  it.each([
+    [20, 200],
+    [21, 400],
+  ])('in each form of a stream: %i levels answered %i', async (depth, status) => {
+    const single = await fetch(watchUrl(deep(depth)));
+    const list = await fetch(`${base}/docs/watch?queries=${encodeURIComponent(JSON.stringify([deep(depth)]))}`);
+    const stream = await openStream();
+    const change = await stream.change({ subscribe: [{ tag: 1, query: deep(depth) }] });
+    expect([single.status, list.status, change.status]).toEqual([status, status, status === 200 ? 204 : 400]);
+    if (status === 400) expect(((await change.json()) as { error: string }).error).toMatch(/at most 20 levels/);
+    await single.body?.cancel();
+    await list.body?.cancel();
+    stream.close();
+  });
+});

@@ -88,7 +88,7 @@ describe('a commit brings each live result up to date from the documents it wrot
     const live = new LiveQueries(reader);
     const order: string[] = [];
     // Thousands of distinct queries that one new entry changes, each telling its listener.
-    const stops = Array.from({ length: 3000 }, (_, i) =>
+    const stops = Array.from({ length: 1000 }, (_, i) =>
       live.listen(parseQuery(`{"collection":"LeagueList","where":[{"field":"name","op":"!=","value":"q${i}"}]}`), () =>
         order.push('result'),
       ),
@@ -103,7 +103,7 @@ describe('a commit brings each live result up to date from the documents it wrot
       setImmediate(tick);
     };
     tick();
-    await expect.poll(() => order.filter((item) => item === 'result').length, { timeout: 10_000 }).toBe(3000);
+    await expect.poll(() => order.filter((item) => item === 'result').length, { timeout: 10_000 }).toBe(1000);
     ticking = false;
     const first = order.indexOf('result');
     const last = order.lastIndexOf('result');

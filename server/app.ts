@@ -5,13 +5,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ADS_PREFIX, adsPlugin, pageBannerCreative } from './ads';
 import { adsPageConfig } from './ads/config';
+import { registerClientLimits } from './client_limits';
 import type { ServerConfig } from './config';
 import { documentsPageConfig } from './docs/config';
 import { FEED_PREFIX, feedPlugin, LiveQueries } from './docs/feed';
 import type { DocumentStore } from './docs/store';
-import { type Logger, OneLinePerRequest, silentLogger } from './log';
+import { budgeted, LineBudget, type Logger, OneLinePerRequest, silentLogger } from './log';
 import { configText, IndexPage, inlineStylesheets } from './page';
-import { registerSecurityHeaders } from './security';
+import { clientErrorAnswer, registerSecurityHeaders } from './security';
 import { STATS_PREFIX, statsPlugin } from './stats';
 
 export interface Quorvant {
@@ -41,11 +42,21 @@ export async function buildServer(
   });
 
   const logger: FastifyBaseLogger = options.logger ?? silentLogger();
+  // Lines of events a stranger can repeat (refusals, failures, dropped readers) have a budget.
+  const lines = new LineBudget();
   const app = Fastify({
     loggerInstance: logger,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(lines),
     forceCloseConnections: true,
+    // Behind the proxies named in TRUST_PROXY, a client is the address the nearest of them saw.
+    trustProxy: config.limits.trustProxy.length > 0 ? [...config.limits.trustProxy] : false,
+    // Node's own refusals (a request it cannot read, headers too large) carry the security headers too.
+    clientErrorHandler: clientErrorAnswer,
   });
+  const flush = setInterval(() => lines.flush(), 60_000);
+  flush.unref();
+  app.addHook('onClose', async () => clearInterval(flush));
+  await registerClientLimits(app, config.limits, budgeted(app.log, lines));
   await registerSecurityHeaders(app, {
     inlineConfig: configText(pageConfig),
     inlineStyles: built.styles,
@@ -55,7 +66,8 @@ export async function buildServer(
   await app.register(compress, { threshold: 1024 });
 
   // The feed's lines go through the server's log like every other line.
-  const live = new LiveQueries(store, app.log);
+  const feedLog = budgeted(app.log, lines);
+  const live = new LiveQueries(store, feedLog);
   app.get('/health', (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // Damage found in the document database after start: the operator's check sees it here.
@@ -66,8 +78,9 @@ export async function buildServer(
   // Each service is a plugin under its prefix: its routes, schemas and refusals stay its own, while
   // the security headers registered above reach its answers as every other.
   // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
-  if (config.documents.mode === 'local') await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: app.log });
-  await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats });
+  if (config.documents.mode === 'local')
+    await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: feedLog, limits: config.limits });
+  await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats, limits: config.limits, lines });
   await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 
   // The page is compressed once for each form it takes; with the embedded database it carries the

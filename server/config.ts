@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { type AdsConfig, loadAdsConfig } from './ads/config';
+import { type ClientLimits, loadClientLimits } from './client_limits';
 import { type DocumentsConfig, loadDocumentsConfig } from './docs/config';
 import { type Env, integerIn, oneOf, setting } from './settings';
 import { loadStatsConfig, type StatsConfig } from './stats/config';
@@ -14,6 +15,8 @@ export interface ServerConfig {
   readonly documents: DocumentsConfig;
   readonly stats: StatsConfig;
   readonly ads: AdsConfig;
+  /** What one client address may hold and ask, and the connections in all. */
+  readonly limits: ClientLimits;
 }
 
 const hostname = (raw: string) => (/^[A-Za-z0-9.:[\]-]+$/.test(raw) ? raw : undefined);
@@ -35,5 +38,6 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     documents: loadDocumentsConfig(env),
     stats: loadStatsConfig(env),
     ads: loadAdsConfig(env),
+    limits: loadClientLimits(env),
   };
 }

@@ -1,7 +1,18 @@
+import net from 'node:net';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loadLogLevel, loggedUrl, memoryLogger, OneLinePerRequest } from './log';
+import {
+  LINES_PER_MINUTE,
+  LineBudget,
+  loadLogLevel,
+  loggedUrl,
+  memoryLogger,
+  OneLinePerRequest,
+  writeWithin,
+} from './log';
 import { SettingsError } from './settings';
+import { registerStats } from './stats';
+import { loadStatsConfig } from './stats/config';
 
 const KEY = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
 
@@ -76,5 +87,46 @@ describe('request lines', () => {
     ]);
     for (const line of requests) expect(line.ms).toEqual(expect.any(Number));
     expect(lines().filter((line) => line.msg === 'incoming request')).toEqual([]);
+  });
+});
+
+describe('lines of repeated events', () => {
+  it('are written a few times a minute, then counted in one line when the minute is over', () => {
+    let now = 0;
+    const budget = new LineBudget(LINES_PER_MINUTE, () => now);
+    const { logger, lines } = memoryLogger();
+    const write = (status: number) =>
+      writeWithin(budget, (f, m) => logger.warn(f, m), { event: 'stats upstream failed', status }, 'failed');
+    for (let i = 0; i < 100; i++) write(502);
+    write(504);
+    expect(lines().filter((line) => line.status === 502)).toHaveLength(LINES_PER_MINUTE);
+    expect(lines().filter((line) => line.status === 504)).toHaveLength(1);
+    now = 59_999;
+    write(502);
+    expect(lines()).toHaveLength(LINES_PER_MINUTE + 1);
+    now = 60_000;
+    budget.flush();
+    expect(lines().at(-1)).toMatchObject({ event: 'lines left out', of: 'stats upstream failed 502', count: 91 });
+    write(502);
+    expect(lines().at(-1)).toMatchObject({ event: 'stats upstream failed', status: 502 });
+    expect(lines()).toHaveLength(LINES_PER_MINUTE + 3);
+  });
+
+  it('keep 1,000 failing statistics requests to a few lines', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { logger, lines } = memoryLogger('info');
+    const budget = new LineBudget();
+    const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, logController: new OneLinePerRequest(budget) });
+    const config = {
+      ...loadStatsConfig({}),
+      upstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: KEY },
+    };
+    await registerStats(app, config, { lines: budget });
+    for (let i = 0; i < 1000; i++) expect((await app.inject('/stats/stats-data-btts')).statusCode).toBe(502);
+    await app.close();
+    expect(lines().length).toBeLessThanOrEqual(2 * LINES_PER_MINUTE);
   });
 });

@@ -116,6 +116,11 @@ export function loggedUrl(url: string): string {
  * it comes in and another when it is answered): method, address, status and time taken.
  */
 export class OneLinePerRequest extends LogController {
+  /** Refused requests (4xx) and failed ones (5xx) are written within this budget, by status. */
+  constructor(private readonly budget: LineBudget = new LineBudget()) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
@@ -126,8 +131,95 @@ export class OneLinePerRequest extends LogController {
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else if (reply.statusCode >= 500) reply.log.warn(line, 'request');
+    if (error) writeWithin(this.budget, (f, m) => reply.log.error(f, m), { ...line, err: error }, 'request failed');
+    else if (reply.statusCode >= 500) writeWithin(this.budget, (f, m) => reply.log.warn(f, m), line, 'request');
+    else if (reply.statusCode >= 400) writeWithin(this.budget, (f, m) => reply.log.info(f, m), line, 'request');
     else reply.log.info(line, 'request');
   }
+}
+
+/** How many lines of one repeated event (a refused request, a dropped reader) are written a minute. */
+export const LINES_PER_MINUTE = 10;
+
+interface LineWindow {
+  start: number;
+  used: number;
+  dropped: number;
+  /** Writes the count of the lines left out. */
+  tell: (count: number) => void;
+}
+
+/**
+ * The log's budget for events that anyone can make happen again and again: at most `perMinute`
+ * lines of each kind a minute; past it the lines are counted, and the count is written once, in a
+ * line of its own, when the minute is over (at the next such line, or at the latest at `flush`).
+ */
+export class LineBudget {
+  private readonly windows = new Map<string, LineWindow>();
+
+  constructor(
+    readonly perMinute = LINES_PER_MINUTE,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether a line of kind `key` may be written; `tell` will write how many were left out. */
+  allow(key: string, tell: (count: number) => void): boolean {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (window && now - window.start >= 60_000) {
+      if (window.dropped > 0) window.tell(window.dropped);
+      window = undefined;
+    }
+    if (!window) {
+      window = { start: now, used: 0, dropped: 0, tell };
+      this.windows.set(key, window);
+    }
+    window.tell = tell;
+    if (window.used < this.perMinute) {
+      window.used += 1;
+      return true;
+    }
+    window.dropped += 1;
+    return false;
+  }
+
+  /** Writes the counts of the minutes that are over, and forgets them. */
+  flush(): void {
+    const now = this.now();
+    for (const [key, window] of this.windows) {
+      if (now - window.start < 60_000) continue;
+      if (window.dropped > 0) window.tell(window.dropped);
+      this.windows.delete(key);
+    }
+  }
+}
+
+type LineWriter = (fields: Record<string, unknown>, message: string) => void;
+
+/**
+ * A warning or error line of a repeated event, within `budget`: the kind is the line's `event` and,
+ * where it has one, its `status`. The count of lines left out is written as an event `lines left
+ * out` with `of` (the kind) and `count`.
+ */
+export function writeWithin(
+  budget: LineBudget,
+  write: LineWriter,
+  fields: Record<string, unknown>,
+  message: string,
+): void {
+  const kind = fields.status === undefined ? String(fields.event) : `${String(fields.event)} ${String(fields.status)}`;
+  const tell = (count: number) =>
+    write({ event: 'lines left out', of: kind, count }, `${count} more lines of this kind were left out of the log`);
+  if (budget.allow(kind, tell)) write(fields, message);
+}
+
+/** A log whose warnings and errors are written within `budget`, for the feed and the client limits. */
+export function budgeted<L extends { warn: LineWriter; error: LineWriter }>(
+  log: L,
+  budget: LineBudget,
+): { warn: LineWriter; error: LineWriter } {
+  return {
+    warn: (fields, message) => writeWithin(budget, (f, m) => log.warn(f, m), fields, message),
+    error: (fields, message) => writeWithin(budget, (f, m) => log.error(f, m), fields, message),
+  };
 }

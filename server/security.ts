@@ -5,6 +5,7 @@
  * and the answers of no route included.
  */
 import crypto from 'node:crypto';
+import http from 'node:http';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -160,6 +161,61 @@ export const DATA_HELMET = helmetOptions({
   sandbox: [],
   'frame-ancestors': ["'none'"],
 });
+
+/**
+ * The headers that helmet gives a data answer, for the answers written to a socket directly, where
+ * no route runs: Node's own refusals of a request it cannot read, and the server's refusal of a
+ * connection past its address's limit.
+ */
+export const RAW_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "default-src 'none';sandbox;frame-ancestors 'none'",
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Origin-Agent-Cluster': '?1',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'X-DNS-Prefetch-Control': 'off',
+  'X-Download-Options': 'noopen',
+  'X-Frame-Options': 'DENY',
+  'X-Permitted-Cross-Domain-Policies': 'none',
+  'X-XSS-Protection': '0',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+};
+
+/** A whole HTTP/1.1 answer with a JSON body, the security headers and `Connection: close`. */
+export function rawAnswer(
+  status: number,
+  body: Record<string, unknown>,
+  headers: Readonly<Record<string, string | number>> = {},
+): string {
+  const text = JSON.stringify(body);
+  const lines = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Error'}`,
+    ...Object.entries({ ...RAW_SECURITY_HEADERS, ...headers }).map(([name, value]) => `${name}: ${value}`),
+    'Cache-Control: no-store',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    'Connection: close',
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${text}`;
+}
+
+/**
+ * Answers what Node refuses before any route sees it (a request it cannot parse: 400; headers too
+ * large: 431; a request too slow: 408) with the security headers of every other answer. For
+ * Fastify's `clientErrorHandler`.
+ */
+export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : [400, 'the request could not be read as HTTP'];
+  if (socket.writable) socket.write(rawAnswer(status, { error: reason }));
+  socket.destroy(error);
+}
 
 /** Registers the headers for every answer of `app`. */
 export async function registerSecurityHeaders(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runDocsCli } from './cli';
+import { IMPORT_MAX_BYTES, readBounded, runDocsCli } from './cli';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
@@ -177,5 +177,22 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
       { at: expect.any(String), reason: 'the odds were 1.54', fields: ['odd'], old: { odd: '1.45' } },
     ]);
     expect((await docs('get', tipPath, '--correct', 'x')).stderr).toMatch(/--correct goes with put, update or import/);
+  });
+});
+
+describe('an import file', () => {
+  it('is read up to its bound and refused past it, with the reason', () => {
+    const file = path.join(dir, 'bounded.json');
+    fs.writeFileSync(file, 'x'.repeat(1000));
+    expect(readBounded(file, 1000)).toHaveLength(1000);
+    expect(() => readBounded(file, 999)).toThrow(/is larger than .* MB, the most an import reads; split it/);
+  });
+
+  it('without an end (/dev/zero) is refused once the bound is passed, and nothing is written', async () => {
+    const result = await docs('import', '/dev/zero');
+    expect(result.code).toBe(2);
+    expect(result.stderr).toBe(
+      `docs: /dev/zero is larger than ${IMPORT_MAX_BYTES / 1024 / 1024} MB, the most an import reads; split it into several files\n`,
+    );
   });
 });

@@ -53,6 +53,46 @@ function correctionOption(args: readonly string[]): { rest: string[]; correction
 }
 
 /** What the CLI works on: the embedded `DocumentStore`, answering at once. */
+/** The most an import reads: a JSON text larger than this is refused before it is parsed. */
+export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The text of a file of at most `most` bytes, read in pieces so that a larger one (or one without
+ * an end, as a device) is refused once `most` is passed, with the reason, having read no further.
+ */
+export function readBounded(file: string, most: number): string {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  try {
+    const pieces: Buffer[] = [];
+    let size = 0;
+    for (;;) {
+      const piece = Buffer.allocUnsafe(Math.min(1024 * 1024, most + 1 - size));
+      let read: number;
+      try {
+        read = fs.readSync(fd, piece, 0, piece.length, null);
+      } catch (error) {
+        throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+      }
+      if (read === 0) break;
+      pieces.push(piece.subarray(0, read));
+      size += read;
+      if (size > most) {
+        throw new UsageError(
+          `${file} is larger than ${most / (1024 * 1024)} MB, the most an import reads; split it into several files`,
+        );
+      }
+    }
+    return Buffer.concat(pieces, size).toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export interface DocumentWriter {
   get(docPath: string): DocFields | undefined;
   list(collectionPath: string): readonly StoredDocument[];
@@ -150,12 +190,7 @@ export function runDocsCommand(
     case 'import': {
       need(1);
       const [file] = rest as [string];
-      let text: string;
-      try {
-        text = fs.readFileSync(file, 'utf8');
-      } catch (error) {
-        throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
-      }
+      const text = readBounded(file, IMPORT_MAX_BYTES);
       const all = fieldsFrom(text, file);
       const changes = new Map<string, DocFields>();
       for (const [docPath, fields] of Object.entries(all)) {

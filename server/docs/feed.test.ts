@@ -439,3 +439,60 @@ describe('a client that does not read', () => {
     socket.destroy();
   });
 });
+
+describe('the first results of a stream', () => {
+  // Three distinct queries for the big group of about 2 MB each (the filters in other orders).
+  const bigGroups = [
+    bigGroup,
+    {
+      collection: TIPS,
+      where: [
+        { field: 'group', value: 'big' },
+        { field: 'outCome', value: 'Lost' },
+      ],
+    },
+    {
+      collection: TIPS,
+      where: [
+        { field: 'outCome', value: 'Lost' },
+        { field: 'group', value: 'big' },
+      ],
+    },
+  ];
+  const open = (queries: unknown[]) =>
+    fetch(`${base}/docs/watch?queries=${encodeURIComponent(JSON.stringify(queries))}`);
+
+  it('may come to what a client may leave waiting, and no more: past it the stream is refused with 422', async () => {
+    const before = live.distinctQueries;
+    const two = await open(bigGroups.slice(0, 2));
+    expect(two.status).toBe(200);
+    await two.body?.cancel();
+    const three = await open(bigGroups);
+    expect(three.status).toBe(422);
+    expect((await three.json()).error).toBe(
+      'the first results of these queries come to more than 4194304 bytes, more than a stream may leave waiting',
+    );
+    await expect.poll(() => live.distinctQueries).toBe(before);
+  });
+});
+
+describe('the depth of a filter value', () => {
+  const deep = (depth: number) => ({
+    collection: 'LeagueList',
+    where: [{ field: 'a', value: JSON.parse(nested(depth)) }],
+  });
+  it.each([
+    [20, 200],
+    [21, 400],
+  ])('in each form of a stream: %i levels answered %i', async (depth, status) => {
+    const single = await fetch(watchUrl(deep(depth)));
+    const list = await fetch(`${base}/docs/watch?queries=${encodeURIComponent(JSON.stringify([deep(depth)]))}`);
+    const stream = await openStream();
+    const change = await stream.change({ subscribe: [{ tag: 1, query: deep(depth) }] });
+    expect([single.status, list.status, change.status]).toEqual([status, status, status === 200 ? 204 : 400]);
+    if (status === 400) expect(((await change.json()) as { error: string }).error).toMatch(/at most 20 levels/);
+    await single.body?.cancel();
+    await list.body?.cancel();
+    stream.close();
+  });
+});

@@ -1,21 +1,32 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import {
+  type ClientLimits,
+  clientKey,
+  PerAddress,
+  RETRY_AFTER_SECONDS,
+  requestRate,
+  tooManyOpen,
+} from '../client_limits';
 import { parameterOf, refuseWithReason } from '../refusals';
+import { type CompositeIndex, indexRefusal, loadIndexes } from './indexes';
 import {
   BadQueryError,
   fieldOf,
   MAX_QUERIES,
   matchesFilter,
+  normalizedOrderBy,
   parseQueries,
   parseQuery,
   parseSubscription,
   type Query,
+  RESULT_LIMITS,
   ResultTooLargeError,
   type StoredDocument,
 } from './query';
 import { type DocumentStore, isDamage, type QueryResult } from './store';
-import { type DocFields, stringifyValue } from './values';
+import { compareUtf8, compareValues, type DocFields, type DocValue, parseValue, stringifyValue } from './values';
 
 /** The collections that the app reads; the feed serves nothing else. */
 export const READABLE_COLLECTIONS: readonly string[] = ['LeagueList', 'QVDataV2/Data/Premium'];
@@ -63,20 +74,46 @@ interface Listener {
   readonly failed: FailureListener;
 }
 
+/** A document of a result: its id, path and stored fields' text, with its ordering values once read. */
+interface ResultDoc {
+  readonly id: string;
+  readonly path: string;
+  readonly fields: string;
+  keys?: readonly DocValue[];
+}
+
 interface Entry {
   readonly key: string;
   readonly query: Query;
+  /** The orderings as applied (not-equal fields after the explicit ones). */
+  readonly orderBy: Query['orderBy'];
   readonly listeners: Set<Listener>;
   json: string;
   bytes: Buffer;
-  /** The paths of the documents in the result. */
-  paths: ReadonlySet<string>;
+  /** The result's documents, in the result's order, and their paths. */
+  docs: ResultDoc[];
+  paths: Set<string>;
 }
 
 /** Changes read one by one after a commit; a larger commit re-evaluates its collections' queries. */
 const CHANGES_READ = 500;
 /** Queries refused for their result's size, remembered until their collection changes. */
 const REFUSALS_KEPT = 1000;
+/**
+ * The time the work of one commit may hold the event loop before it lets other work run (the
+ * health check, other requests) and goes on.
+ */
+export const SLICE_MS = 8;
+/**
+ * The results all live queries may hold together, counted twice (the text sent, and the documents
+ * kept to bring it up to date); a new query past it is refused for now (503).
+ */
+export const LIVE_RESULT_BYTES = 160 * 1024 * 1024;
+
+/** The live queries hold as many results as they may; a new one can be followed later. */
+export class ResultsFullError extends Error {
+  override name = 'ResultsFullError';
+}
 
 /** True when a document's fields pass every filter of the query. */
 function passesFilters(query: Query, fields: DocFields): boolean {
@@ -90,11 +127,69 @@ const queryKey = (query: Query) =>
     query.orderBy,
   ]);
 
+/** A result document's text, as the store writes it into a result. */
+const docPart = (doc: ResultDoc) =>
+  `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${doc.fields}}`;
+
+/** The values a document is ordered by; undefined when it lacks one (it is then in no result). */
+function keysOf(orderBy: Query['orderBy'], fields: DocFields): DocValue[] | undefined {
+  const keys: DocValue[] = [];
+  for (const order of orderBy) {
+    const value = fieldOf(fields, order.field);
+    if (value === undefined) return undefined;
+    keys.push(value);
+  }
+  return keys;
+}
+
+/** The ordering values of a result document, read from its text the first time they are needed. */
+function keysOfDoc(orderBy: Query['orderBy'], doc: ResultDoc): readonly DocValue[] {
+  doc.keys ??= keysOf(orderBy, parseValue(doc.fields) as DocFields) ?? [];
+  return doc.keys;
+}
+
+/** The order of a result, as Cloud Firestore's: the orderings, then document ids in the last one's direction. */
+function compareDocs(orderBy: Query['orderBy'], a: ResultDoc, b: ResultDoc): number {
+  const ka = keysOfDoc(orderBy, a);
+  const kb = keysOfDoc(orderBy, b);
+  for (const [i, order] of orderBy.entries()) {
+    const c = compareValues(ka[i] as DocValue, kb[i] as DocValue);
+    if (c !== 0) return order.direction === 'asc' ? c : -c;
+  }
+  const c = compareUtf8(a.id, b.id);
+  return (orderBy.at(-1)?.direction ?? 'asc') === 'asc' ? c : -c;
+}
+
+/** Where `doc` goes in `docs` (sorted): the first place whose document comes after it. */
+function placeOf(orderBy: Query['orderBy'], docs: readonly ResultDoc[], doc: ResultDoc): number {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareDocs(orderBy, docs[mid] as ResultDoc, doc) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** One commit's work: the live queries it may change, taken one after another. */
+interface RefreshJob {
+  readonly entries: Entry[];
+  next: number;
+  readonly written: ReadonlyMap<string, string> | undefined;
+  /** The written documents' fields now (undefined: deleted), read once for all queries. */
+  readonly fields: Map<string, DocFields | undefined>;
+}
+
 /**
  * Live queries over the document store. Listeners of the same query share one entry, so a commit
- * evaluates each distinct query once, and only the queries of the collections it changed; a listener
- * hears of a result only when it differs from the last. A query that fails is let go, each of its
- * listeners told once, and the failure logged once.
+ * looks at each distinct query once, and only at the queries of the collections it changed; a
+ * listener hears of a result only when it differs from the last. A commit brings a result up to
+ * date from the documents it wrote (found in the result, or let in by the query's filters and put
+ * in their place by the orderings), so it costs by the documents written and the result's size,
+ * never the collection's; only a commit too large for the log of changes evaluates its
+ * collections' queries again. The work of a commit yields to other work every `SLICE_MS`. A query
+ * that fails is let go, each of its listeners told once, and the failure logged once.
  */
 export class LiveQueries {
   private readonly entries = new Map<string, Entry>();
@@ -104,10 +199,15 @@ export class LiveQueries {
   private readonly refusals = new Map<string, { version: number | undefined; error: ResultTooLargeError }>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private damaged: string | undefined;
+  /** A commit's work not yet done; no later commit is read meanwhile. */
+  private job: RefreshJob | undefined;
+  /** The bytes the results hold together, counted as `LIVE_RESULT_BYTES` counts them. */
+  private held = 0;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: FeedLog = consoleLog,
+    private readonly resultBytes = LIVE_RESULT_BYTES,
   ) {
     this.version = store.dataVersion();
     this.collections = new Map();
@@ -126,6 +226,11 @@ export class LiveQueries {
     return this.damaged;
   }
 
+  /** The bytes that the live results hold, as counted against their limit. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
   /** Starts following commits of other processes. */
   start(pollMs = POLL_MS): void {
     this.timer ??= setInterval(() => this.poll(), pollMs);
@@ -139,8 +244,8 @@ export class LiveQueries {
 
   /**
    * Registers a listener; it hears the current result at once. Returns the function that ends it.
-   * Throws when the query cannot be answered (`ResultTooLargeError`, or the store's error), and then
-   * registers nothing.
+   * Throws when the query cannot be answered (`ResultTooLargeError`, `ResultsFullError`, or the
+   * store's error), and then registers nothing.
    */
   listen(query: Query, result: ResultListener, failed: FailureListener = () => {}): () => void {
     const key = queryKey(query);
@@ -163,7 +268,22 @@ export class LiveQueries {
         throw error;
       }
       const { json } = result;
-      entry = { key, query, listeners: new Set(), json, bytes: Buffer.from(json), paths: new Set(result.paths) };
+      if (this.held + 2 * json.length > this.resultBytes) {
+        throw new ResultsFullError(
+          'the server follows as many live results as it can hold; try again in a minute or ask for less',
+        );
+      }
+      entry = {
+        key,
+        query,
+        orderBy: normalizedOrderBy(query),
+        listeners: new Set(),
+        json,
+        bytes: Buffer.from(json),
+        docs: result.docs.map((doc) => ({ id: doc.id, path: doc.path, fields: doc.fields })),
+        paths: new Set(result.paths),
+      };
+      this.held += 2 * json.length;
       this.entries.set(key, entry);
     }
     const listener: Listener = { result, failed };
@@ -172,66 +292,144 @@ export class LiveQueries {
     result(current.json, current.bytes);
     return () => {
       current.listeners.delete(listener);
-      if (current.listeners.size === 0 && this.entries.get(key) === current) this.entries.delete(key);
+      if (current.listeners.size === 0 && this.entries.get(key) === current) this.drop(current);
     };
   }
 
+  private drop(entry: Entry): void {
+    this.entries.delete(entry.key);
+    this.held -= 2 * entry.json.length;
+  }
+
   /**
-   * Evaluates again the live queries of the given collections (all, without them) and tells
-   * listeners of the results that changed. Given the documents written (path to collection), only
-   * the queries that one of them may change are evaluated: those whose result holds it, or whose
-   * filters it now passes.
+   * Brings the live queries of the given collections (all, without them) up to date and tells
+   * listeners of the results that changed, all at once. Given the documents written (path to
+   * collection), only the queries that one of them may change are looked at (those whose result
+   * holds it, or whose filters it now passes), and from those documents alone; without them, each
+   * query is evaluated again.
    */
   refresh(collections?: ReadonlySet<string>, written?: ReadonlyMap<string, string>): void {
-    const fields = new Map<string, DocFields | undefined>();
-    const fieldsOf = (docPath: string) => {
-      if (!fields.has(docPath)) fields.set(docPath, this.store.get(docPath));
-      return fields.get(docPath);
-    };
-    const affects = (entry: Entry, docPath: string, collection: string) => {
-      if (collection !== entry.query.collection) return false;
-      if (entry.paths.has(docPath)) return true;
-      const now = fieldsOf(docPath);
-      return now !== undefined && passesFilters(entry.query, now);
-    };
-    for (const entry of [...this.entries.values()]) {
-      if (collections && !collections.has(entry.query.collection)) continue;
-      if (this.entries.get(entry.key) !== entry) continue;
-      let json: string;
-      try {
-        if (written && ![...written].some(([docPath, collection]) => affects(entry, docPath, collection))) continue;
-        const result = this.store.evaluate(entry.query);
-        json = result.json;
-        entry.paths = new Set(result.paths);
-      } catch (error) {
-        if (isDamage(error)) {
-          this.markDamaged(error as Error);
-          return;
-        }
-        this.fail(entry, error as Error);
-        continue;
-      }
-      if (json === entry.json) continue;
-      entry.json = json;
-      entry.bytes = Buffer.from(json);
-      for (const listener of [...entry.listeners]) {
-        try {
-          listener.result(json, entry.bytes);
-        } catch (error) {
-          entry.listeners.delete(listener);
-          listener.failed(error as Error);
-        }
-      }
-    }
+    this.run(this.newJob(collections, written), Number.POSITIVE_INFINITY);
   }
 
   get distinctQueries(): number {
     return this.entries.size;
   }
 
+  private newJob(collections?: ReadonlySet<string>, written?: ReadonlyMap<string, string>): RefreshJob {
+    // Small results first: a commit reaches most listeners soonest.
+    const entries = [...this.entries.values()]
+      .filter((entry) => !collections || collections.has(entry.query.collection))
+      .sort((a, b) => a.json.length - b.json.length);
+    return { entries, next: 0, written, fields: new Map() };
+  }
+
+  /** Works through `job` for at most `sliceMs` at a time, letting other work run in between. */
+  private run(job: RefreshJob, sliceMs: number): void {
+    this.job = job;
+    const started = performance.now();
+    while (job.next < job.entries.length) {
+      if (performance.now() - started > sliceMs) {
+        setImmediate(() => {
+          if (this.job === job) this.run(job, sliceMs);
+        });
+        return;
+      }
+      const entry = job.entries[job.next++] as Entry;
+      if (this.entries.get(entry.key) !== entry) continue;
+      if (!this.bringUpToDate(entry, job)) {
+        this.job = undefined;
+        return;
+      }
+    }
+    this.job = undefined;
+  }
+
+  /** One query's part of a commit; false when the database showed damage (everything was let go). */
+  private bringUpToDate(entry: Entry, job: RefreshJob): boolean {
+    const fieldsOf = (docPath: string) => {
+      if (!job.fields.has(docPath)) job.fields.set(docPath, this.store.get(docPath));
+      return job.fields.get(docPath);
+    };
+    let json: string;
+    try {
+      if (job.written) {
+        const touched = [...job.written].filter(([docPath, collection]) => {
+          if (collection !== entry.query.collection) return false;
+          if (entry.paths.has(docPath)) return true;
+          const now = fieldsOf(docPath);
+          return now !== undefined && passesFilters(entry.query, now);
+        });
+        if (touched.length === 0) return true;
+        json = this.applyChanges(
+          entry,
+          touched.map(([docPath]) => [docPath, fieldsOf(docPath)] as const),
+        );
+      } else {
+        const result = this.store.evaluate(entry.query);
+        json = result.json;
+        entry.docs = result.docs.map((doc) => ({ id: doc.id, path: doc.path, fields: doc.fields }));
+        entry.paths = new Set(result.paths);
+      }
+    } catch (error) {
+      if (isDamage(error)) {
+        this.markDamaged(error as Error);
+        return false;
+      }
+      this.fail(entry, error as Error);
+      return true;
+    }
+    if (json === entry.json) return true;
+    this.held += 2 * (json.length - entry.json.length);
+    entry.json = json;
+    entry.bytes = Buffer.from(json);
+    for (const listener of [...entry.listeners]) {
+      try {
+        listener.result(json, entry.bytes);
+      } catch (error) {
+        entry.listeners.delete(listener);
+        listener.failed(error as Error);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * The result with the documents written taken out where they were and put in where they now
+   * belong; throws `ResultTooLargeError` for a result grown past its bounds.
+   */
+  private applyChanges(entry: Entry, changes: readonly (readonly [string, DocFields | undefined])[]): string {
+    const { orderBy, query } = entry;
+    for (const [docPath, fields] of changes) {
+      if (entry.paths.has(docPath)) {
+        entry.docs.splice(
+          entry.docs.findIndex((doc) => doc.path === docPath),
+          1,
+        );
+        entry.paths.delete(docPath);
+      }
+      if (fields === undefined || !passesFilters(query, fields)) continue;
+      const keys = keysOf(orderBy, fields);
+      if (keys === undefined) continue;
+      const id = docPath.split('/').at(-1) as string;
+      const doc: ResultDoc = { id, path: docPath, fields: stringifyValue(fields), keys };
+      entry.docs.splice(placeOf(orderBy, entry.docs, doc), 0, doc);
+      entry.paths.add(docPath);
+    }
+    if (entry.docs.length > RESULT_LIMITS.documents) {
+      throw new ResultTooLargeError(`the result holds more than ${RESULT_LIMITS.documents} documents`);
+    }
+    const parts = entry.docs.map(docPart);
+    const bytes = parts.reduce((sum, part) => sum + part.length, 0);
+    if (bytes > RESULT_LIMITS.bytes) {
+      throw new ResultTooLargeError(`the result is larger than ${RESULT_LIMITS.bytes} bytes`);
+    }
+    return `{"docs":[${parts.join(',')}]}`;
+  }
+
   /** Lets a query go and tells its listeners; one log line however many listened. */
   private fail(entry: Entry, error: Error): void {
-    this.entries.delete(entry.key);
+    this.drop(entry);
     const listeners = [...entry.listeners];
     entry.listeners.clear();
     this.log.error(
@@ -253,11 +451,14 @@ export class LiveQueries {
     const failure = new Error(this.damaged);
     const entries = [...this.entries.values()];
     this.entries.clear();
+    this.held = 0;
+    this.job = undefined;
     for (const entry of entries) for (const listener of entry.listeners) listener.failed(failure);
   }
 
   private poll(): void {
-    if (this.damaged !== undefined) return;
+    // A commit still being worked through comes first; later commits wait for it.
+    if (this.damaged !== undefined || this.job !== undefined) return;
     try {
       const version = this.store.dataVersion();
       if (version === this.version) return;
@@ -270,7 +471,7 @@ export class LiveQueries {
       this.collections = collections;
       const changes = this.store.changesSince(this.lastChange, CHANGES_READ);
       this.lastChange = changes.last;
-      if (changed.size > 0) this.refresh(changed, changes.complete ? changes.paths : undefined);
+      if (changed.size > 0) this.run(this.newJob(changed, changes.complete ? changes.paths : undefined), SLICE_MS);
     } catch (error) {
       if (isDamage(error)) this.markDamaged(error as Error);
       else
@@ -400,22 +601,36 @@ function subscribeAll(
   const held: (() => void)[] = [];
   let holding = true;
   const started: number[] = [];
+  // The first results go out at once: more than a client may leave waiting would only drop it.
+  let first = 0;
   try {
     for (const { tag, query } of subscriptions) {
       const send = stream.listener(tag);
       const stop = live.listen(
         query,
-        (json, bytes) => (holding ? held.push(() => send(json, bytes)) : send(json, bytes)),
+        (json, bytes) => {
+          if (!holding) return send(json, bytes);
+          first += bytes.length;
+          held.push(() => send(json, bytes));
+        },
         failed,
       );
       stream.subscriptions.set(tag, stop);
       started.push(tag);
+      if (first > SEND_BUFFER_BYTES) {
+        throw new Refusal(
+          422,
+          `the first results of these queries come to more than ${SEND_BUFFER_BYTES} bytes, more than a stream may leave waiting`,
+        );
+      }
     }
   } catch (error) {
     for (const tag of started) {
       stream.subscriptions.get(tag)?.();
       stream.subscriptions.delete(tag);
     }
+    if (error instanceof Refusal) throw error;
+    if (error instanceof ResultsFullError) throw new Refusal(503, error.message);
     if (error instanceof ResultTooLargeError) throw new Refusal(422, error.message);
     if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
     throw error;
@@ -434,6 +649,18 @@ export const FEED_PREFIX = '/docs';
 export interface FeedOptions {
   readonly live: LiveQueries;
   readonly log?: FeedLog;
+  /** The streams each client address may hold open and the changes it may send a minute; none without. */
+  readonly limits?: ClientLimits;
+  /** The composite indexes kept besides the single-field ones; those of `firestore.indexes.json` by default. */
+  readonly indexes?: readonly CompositeIndex[];
+}
+
+/** Refuses (400) the first query that no index serves, naming where it stands and the index it needs. */
+function checkIndexed(queries: readonly Query[], indexes: readonly CompositeIndex[], where: (i: number) => string) {
+  for (const [i, query] of queries.entries()) {
+    const refusal = indexRefusal(query, indexes);
+    if (refusal) throw new Refusal(400, `${where(i)}${refusal}`);
+  }
 }
 
 /**
@@ -476,8 +703,11 @@ function watchRefusal(errors: FastifySchemaValidationError[]): Error {
  * carrying `{"error": <reason>}`, after which the connection holds no query. A client that leaves
  * more than `SEND_BUFFER_BYTES` unread is dropped.
  */
-export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live, log = consoleLog }) => {
+export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options) => {
+  const { live, log = consoleLog, limits } = options;
+  const indexes = options.indexes ?? loadIndexes();
   const streams = new Map<string, FeedStream>();
+  const perAddress = new PerAddress(limits?.streams ?? Number.POSITIVE_INFINITY);
   refuseWithReason(scope);
 
   const watch = { schema: { querystring: WATCH_QUERY }, schemaErrorFormatter: watchRefusal };
@@ -496,10 +726,21 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
     const out = request.raw.socket;
     let stream: FeedStream | undefined;
     let started: { release(): void };
+    let held: (() => void) | undefined;
     try {
       checkReadable(queries);
+      checkIndexed(queries, indexes, (i) => (single ? '' : `queries[${i}]: `));
       if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
-      const opened = new FeedStream(out, single, log, (ended) => streams.delete(ended.id));
+      held = perAddress.open(clientKey(request.ip));
+      if (!held) {
+        reply.header('Retry-After', RETRY_AFTER_SECONDS);
+        throw new Refusal(429, tooManyOpen('event streams', perAddress.limit));
+      }
+      const letGo = held;
+      const opened = new FeedStream(out, single, log, (ended) => {
+        streams.delete(ended.id);
+        letGo();
+      });
       stream = opened;
       started = subscribeAll(
         live,
@@ -509,6 +750,7 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
       );
     } catch (error) {
       stream?.close();
+      held?.();
       if (error instanceof Refusal) return refuse(reply, error);
       throw error;
     }
@@ -538,7 +780,8 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
     changes.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) =>
       done(null, body),
     );
-    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', (request, reply) => {
+    const rate = { config: limits ? requestRate(limits, 'feed changes') : {} };
+    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', rate, (request, reply) => {
       const stream = streams.get(request.params.stream);
       if (!stream?.open) return reply.code(404).send({ error: 'no open stream with this id' });
       let change: ReturnType<typeof parseSubscription>;
@@ -550,6 +793,11 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, { live,
       }
       try {
         checkReadable(change.subscribe.map((item) => item.query));
+        checkIndexed(
+          change.subscribe.map((item) => item.query),
+          indexes,
+          (i) => `subscribe[${i}]: `,
+        );
         const tags = new Set<number>();
         for (const { tag } of change.subscribe) {
           if (tags.has(tag) || (stream.subscriptions.has(tag) && !change.unsubscribe.includes(tag))) {

@@ -145,14 +145,21 @@ function valueDepth(value: DocValue): number {
   return 0;
 }
 
-// The query around a value adds at most four levels (a list of queries, the query, "where", the filter).
-const TEXT_DEPTH = QUERY_LIMITS.valueDepth + 4;
+/**
+ * The levels a text holds around a filter's value: a query, "where" and the filter (3); a list of
+ * queries around them (4); a change: the change, "subscribe", its entry and "query" (6).
+ */
+const AROUND = { query: 3, queries: 4, change: 6 } as const;
 
-function parseJsonText(text: string, what: string): DocValue {
+/**
+ * Parses a text whose values may be `QUERY_LIMITS.valueDepth` levels deep inside `around` levels,
+ * refusing a deeper one before parsing it (each value's own depth is checked after).
+ */
+function parseJsonText(text: string, what: string, around: number): DocValue {
   if (Buffer.byteLength(text) > QUERY_LIMITS.textBytes) {
     throw new BadQueryError(`${what} must be at most ${QUERY_LIMITS.textBytes} bytes`);
   }
-  if (jsonDepth(text) > TEXT_DEPTH) {
+  if (jsonDepth(text) > QUERY_LIMITS.valueDepth + around) {
     throw new BadQueryError(`${what} is nested too deep: values may hold at most ${QUERY_LIMITS.valueDepth} levels`);
   }
   try {
@@ -164,7 +171,7 @@ function parseJsonText(text: string, what: string): DocValue {
 
 /** Reads a query from its JSON text, as the browser sends it; throws `BadQueryError` with the reason. */
 export function parseQuery(text: string): Query {
-  return readQuery(parseJsonText(text, 'query'));
+  return readQuery(parseJsonText(text, 'query', AROUND.query));
 }
 
 /** The most queries one connection may follow (all the live queries of the tabs of one browser). */
@@ -175,7 +182,7 @@ export const MAX_QUERIES = 50;
  * them up later); throws `BadQueryError` naming the bad one.
  */
 export function parseQueries(text: string): Query[] {
-  const raw = parseJsonText(text, 'queries');
+  const raw = parseJsonText(text, 'queries', AROUND.queries);
   if (!Array.isArray(raw)) throw new BadQueryError('queries must be a JSON array');
   if (raw.length > MAX_QUERIES) throw new BadQueryError(`at most ${MAX_QUERIES} queries at once`);
   return raw.map((item, i) => {
@@ -262,7 +269,7 @@ function tagOf(value: DocValue | undefined): number | undefined {
 
 /** Reads `{"subscribe": [{"tag": 3, "query": {...}}], "unsubscribe": [1]}`; throws `BadQueryError`. */
 export function parseSubscription(text: string): Subscription {
-  const raw = parseJsonText(text, 'the change');
+  const raw = parseJsonText(text, 'the change', AROUND.change);
   if (!isFields(raw)) throw new BadQueryError('the change must be a JSON object');
   const unknown = Object.keys(raw).filter((key) => key !== 'subscribe' && key !== 'unsubscribe');
   if (unknown.length > 0) throw new BadQueryError(`unknown member "${unknown[0]}"`);

@@ -276,9 +276,11 @@ describe('writes', () => {
     follow('settled', `{"collection":"${tips}","where":[{"field":"outCome","op":"!=","value":"Pending"}]}`);
     evaluated.length = 0;
     live.start(5);
-    // A pending tip: neither the selector's query nor the won tips can change.
+    // A pending tip: neither the selector's query nor the won tips can change. The one it joins is
+    // brought up to date from the document written, with no query evaluated again.
     writer.put(`${tips}/t`, fields('{"outCome":"Pending"}'));
-    await expect.poll(() => evaluated).toEqual([`${tips} `]);
+    await expect.poll(() => results['all tips']).toEqual(['t']);
+    expect(evaluated).toEqual([]);
     // Settled as won, it joins the won tips; settled again as lost, it leaves them.
     writer.put(`${tips}/t`, fields('{"outCome":"Won"}'));
     await expect.poll(() => results.won).toEqual(['t']);
@@ -286,7 +288,7 @@ describe('writes', () => {
     writer.put(`${tips}/t`, fields('{"outCome":"Lost"}'));
     await expect.poll(() => results.won).toEqual([]);
     expect(results.settled).toEqual(['t']);
-    expect(evaluated.filter((line) => line.startsWith('LeagueList'))).toEqual([]);
+    expect(evaluated).toEqual([]);
     live.stop();
   });
 });

@@ -11,7 +11,16 @@ import {
   segments,
 } from './query';
 import { isTipPath, storedTipFields, tipWrite } from './tip_rules';
-import { type DocFields, indexEntries, indexValue, isFields, kindRank, parseValue, stringifyValue } from './values';
+import {
+  compareValues,
+  type DocFields,
+  indexEntries,
+  indexValue,
+  isFields,
+  kindRank,
+  parseValue,
+  stringifyValue,
+} from './values';
 
 export const DATABASE_FILE = 'documents.sqlite';
 
@@ -99,6 +108,8 @@ export interface QueryResult {
   readonly json: string;
   /** The paths of the result's documents. */
   readonly paths: readonly string[];
+  /** The result's documents in order, each with its fields' stored JSON text. */
+  readonly docs: readonly { readonly id: string; readonly path: string; readonly fields: string }[];
 }
 
 const byDocumentPath = (docPath: string) => {
@@ -364,11 +375,23 @@ export class DocumentStore {
    * `RESULT_LIMITS`; the documents' stored text goes into the result as it is, never parsed.
    */
   evaluate(query: Query): QueryResult {
-    const joins: string[] = [];
+    const orderBy = normalizedOrderBy(query);
+    const start = this.startingRange(query, orderBy);
+    if (start.entries === 0) return { json: '{"docs":[]}', paths: [], docs: [] };
+    // The range with the fewest entries is read first (CROSS JOIN keeps SQLite to that order); the
+    // other filters and the orderings are looked up by document.
+    const driver = start.index < 0 ? undefined : start.kind === 'where' ? `w${start.index}` : `o${start.index}`;
+    const joins: { sql: string; params: unknown[] }[] = [];
     const conditions: string[] = ['d.collection = ?'];
     const params: unknown[] = [query.collection];
+    const join = (alias: string, on: string, onParams: unknown[]) => {
+      if (alias === driver) {
+        conditions.push(on.replace(`${alias}.path = d.path AND `, '').replace(`${alias}.path = d.path`, '1'));
+        params.push(...onParams);
+      } else joins.push({ sql: `JOIN field_values ${alias} ON ${on}`, params: onParams });
+    };
     query.where.forEach((filter, i) => {
-      joins.push(`JOIN field_values w${i} ON w${i}.path = d.path`);
+      join(`w${i}`, `w${i}.path = d.path`, []);
       if (filter.op === '!=') {
         // Present, not null, and not equal: Cloud Firestore's not-equal filter.
         conditions.push(
@@ -380,14 +403,16 @@ export class DocumentStore {
       conditions.push(`w${i}.collection = ? AND w${i}.field = ? AND w${i}.rank = ? AND w${i}.value IS ?`);
       params.push(query.collection, filter.field, kindRank(filter.value), indexValue(filter.value));
     });
-    const orderBy = normalizedOrderBy(query);
-    const orderParams: unknown[] = [];
     orderBy.forEach((order, i) => {
-      joins.push(`JOIN field_values o${i} ON o${i}.path = d.path AND o${i}.field = ?`);
-      orderParams.push(order.field);
+      join(`o${i}`, `o${i}.path = d.path AND o${i}.field = ?`, [order.field]);
+      if (driver === `o${i}`) {
+        conditions.push(`o${i}.collection = ?`);
+        params.push(query.collection);
+      }
     });
-    const from = `FROM documents d ${joins.join(' ')} WHERE ${conditions.join(' AND ')}`;
-    const allParams = [...orderParams, ...params];
+    const head = driver ? `field_values ${driver} CROSS JOIN documents d ON d.path = ${driver}.path` : 'documents d';
+    const from = `FROM ${head} ${joins.map((j) => j.sql).join(' ')} WHERE ${conditions.join(' AND ')}`;
+    const allParams = [...joins.flatMap((j) => j.params), ...params];
     // Counting first stops at the limit, so an oversized query costs no more than the limit's worth.
     const count = this.statement(`SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`)
       .pluck()
@@ -424,7 +449,59 @@ export class DocumentStore {
     if (bytes > RESULT_LIMITS.bytes) {
       throw new ResultTooLargeError(`the result is larger than ${RESULT_LIMITS.bytes} bytes`);
     }
-    return { json: `{"docs":[${parts.join(',')}]}`, paths: rows.map((row) => row.path) };
+    return { json: `{"docs":[${parts.join(',')}]}`, paths: rows.map((row) => row.path), docs: rows };
+  }
+
+  /**
+   * Where a query's evaluation starts: the filter (equality or not-equal) or ordered field whose index
+   * range has the fewest entries, counted up to a bound so counting costs little; no entries in
+   * one of them means no document can be in the result.
+   */
+  private startingRange(
+    query: Query,
+    orderBy: Query['orderBy'],
+  ): { kind: 'where' | 'order'; index: number; entries: number } {
+    const most = RESULT_LIMITS.documents + 1;
+    // Two equalities on one field with different values: no document has both.
+    const equal = query.where.filter((filter) => (filter.op ?? '==') === '==');
+    if (equal.some((a) => equal.some((b) => a.field === b.field && compareValues(a.value, b.value) !== 0))) {
+      return { kind: 'where', index: 0, entries: 0 };
+    }
+    const ranges: { kind: 'where' | 'order'; index: number; count: () => number }[] = [
+      ...query.where.map((filter, index) => ({
+        kind: 'where' as const,
+        index,
+        count: () =>
+          filter.op === '!='
+            ? this.fieldEntries(query.collection, filter.field, most)
+            : (this.statement(
+                'SELECT count(*) FROM (SELECT 1 FROM field_values WHERE collection = ? AND field = ? AND rank = ? AND value IS ? LIMIT ?)',
+              )
+                .pluck()
+                .get(query.collection, filter.field, kindRank(filter.value), indexValue(filter.value), most) as number),
+      })),
+      ...orderBy.map((order, index) => ({
+        kind: 'order' as const,
+        index,
+        count: () => this.fieldEntries(query.collection, order.field, most),
+      })),
+    ];
+    let best: { kind: 'where' | 'order'; index: number; entries: number } | undefined;
+    for (const range of ranges) {
+      const entries = range.count();
+      if (best === undefined || entries < best.entries) best = { kind: range.kind, index: range.index, entries };
+      if (entries === 0) break;
+    }
+    // With neither filters nor orderings, the documents of the collection are the range.
+    return best ?? { kind: 'order', index: -1, entries: Number.POSITIVE_INFINITY };
+  }
+
+  private fieldEntries(collection: string, field: string, most: number): number {
+    return this.statement(
+      'SELECT count(*) FROM (SELECT 1 FROM field_values WHERE collection = ? AND field = ? LIMIT ?)',
+    )
+      .pluck()
+      .get(collection, field, most) as number;
   }
 
   private setDocument(docPath: string, fields: DocFields): void {

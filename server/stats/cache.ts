@@ -4,7 +4,70 @@
  * room, the least recently used kept answers leave first; when there is still not enough, the body
  * is refused rather than the limit passed.
  */
-import { type Params, queryText, type StatsAnswer, type StatsPath, type StatsSource, tooMuchInMemory } from './proxy';
+import {
+  type Params,
+  queryText,
+  type StatsAnswer,
+  type StatsPath,
+  type StatsSource,
+  tooManyWaiting,
+  tooMuchInMemory,
+} from './proxy';
+
+/**
+ * What a request to the service takes before it is made: its socket's buffers and the reading of
+ * the answer's head. A request that cannot have it is refused before anything is sent.
+ */
+export const REQUEST_BYTES = 64 * 1024;
+
+/**
+ * Requests to the service at once; more wait their turn, at most `QUEUE_LIMIT` of them and for
+ * `QUEUE_WAIT_MS`, then 503. So a flood of distinct questions reaches the service at the pace it
+ * answers, and the bodies being received share the memory budget among a few.
+ */
+export const UPSTREAM_CONCURRENCY = 32;
+export const QUEUE_LIMIT = 1000;
+export const QUEUE_WAIT_MS = 10_000;
+
+/** Turns for at most `size` holders at once, handed out in order of asking. */
+export class Turns {
+  private active = 0;
+  private readonly waiting: { resolve: () => void; timer: ReturnType<typeof setTimeout> }[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly queueLimit: number,
+    private readonly waitMs: number,
+  ) {}
+
+  /** Waits for a turn; false when too many wait already or the wait was too long (no turn taken). */
+  take(): Promise<boolean> {
+    if (this.active < this.size) {
+      this.active += 1;
+      return Promise.resolve(true);
+    }
+    if (this.waiting.length >= this.queueLimit) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const entry = {
+        resolve: () => resolve(true),
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(entry), 1);
+          resolve(false);
+        }, this.waitMs),
+      };
+      this.waiting.push(entry);
+    });
+  }
+
+  /** Gives a turn back, to the next in line if one waits. */
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) {
+      clearTimeout(next.timer);
+      next.resolve();
+    } else this.active -= 1;
+  }
+}
 
 /** The bytes that answers in memory may take together, shared by the cache and the bodies in flight. */
 export class MemoryBudget {
@@ -31,6 +94,62 @@ export class MemoryBudget {
 
   release(bytes: number): void {
     this.inUse = Math.max(0, this.inUse - bytes);
+  }
+
+  /** An account of one request's bytes in this budget, given back whole when it ends. */
+  account(): Reservation {
+    return new Reservation(this);
+  }
+}
+
+/**
+ * What one request holds of a `MemoryBudget`: every byte it takes goes through here, and `end` gives
+ * back all of them but those of the body it answers with, once, however the request ends. After the
+ * end nothing more can be taken, so bytes of a request that has already failed (a decoder still
+ * flushing, say) are never counted for nobody.
+ */
+export class Reservation {
+  private held = 0;
+  private ended = false;
+
+  constructor(private readonly budget: MemoryBudget) {}
+
+  /** The budget's whole limit: no request may hold more than this. */
+  get limit(): number {
+    return this.budget.limit;
+  }
+
+  /** The bytes held now. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  /** Takes `bytes` more; false (nothing taken) when the budget has no room or the account has ended. */
+  take(bytes: number): boolean {
+    if (this.ended || !this.budget.reserve(bytes)) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  /** Gives back `bytes` that are no longer held (at most what is). */
+  give(bytes: number): void {
+    const given = Math.min(bytes, this.held);
+    this.held -= given;
+    this.budget.release(given);
+  }
+
+  /**
+   * Ends the account holding exactly `kept` bytes (the answer's body, which its holder gives back
+   * later): the rest is given back, and any shortfall taken. False, with everything given back, when
+   * there is no room for the shortfall. Ending twice does nothing more.
+   */
+  end(kept = 0): boolean {
+    if (this.ended) return kept === 0;
+    if (kept > this.held && !this.take(kept - this.held)) kept = -1;
+    this.ended = true;
+    this.give(this.held - Math.max(kept, 0));
+    this.held = 0;
+    return kept >= 0;
   }
 }
 
@@ -147,6 +266,7 @@ export class AnswerCache {
  */
 export class SharedSource {
   private readonly inFlight = new Map<string, Promise<StatsAnswer>>();
+  private readonly turns = new Turns(UPSTREAM_CONCURRENCY, QUEUE_LIMIT, QUEUE_WAIT_MS);
   readonly cache: AnswerCache;
 
   constructor(
@@ -201,17 +321,26 @@ export class SharedSource {
   }
 
   private async ask(id: string, path: StatsPath, params: Params): Promise<StatsAnswer> {
+    const account = this.budget.account();
+    let turn = false;
     try {
-      // The source counts what it receives in the budget and gives it back as it answers; the
-      // body it answers with is counted from here on.
-      const answer = await this.source(path, params, this.budget);
-      if (!this.budget.reserve(answer.body.length)) throw tooMuchInMemory(path);
+      turn = await this.turns.take();
+      if (!turn) throw tooManyWaiting(path);
+      // Room for the request itself first: without it, the service is not asked at all.
+      if (!account.take(REQUEST_BYTES)) throw tooMuchInMemory(path);
+      // The source counts in the account what it receives and decodes as it does; the account ends
+      // holding only the body's bytes, which are counted from here on.
+      const answer = await this.source(path, params, account);
+      if (!account.end(answer.body.length)) throw tooMuchInMemory(path);
       const now = this.now();
       if (this.seconds > 0 && answer.status === 200) this.cache.keep(id, answer, now + this.seconds * 1000, now);
       // Not kept: the body's bytes stay taken until the last request that shares it has sent it.
       else this.sending.set(answer, 0);
       return answer;
     } finally {
+      // On every failure (refusal, time-out, decoding, a dropped connection) all is given back.
+      account.end();
+      if (turn) this.turns.give();
       this.inFlight.delete(id);
     }
   }

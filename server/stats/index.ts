@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { type ClientLimits, requestRate } from '../client_limits';
 import { chosenEncoding, compress, type Encoding, sendEncoded } from '../encoded';
+import { LineBudget, writeWithin } from '../log';
 import { refuseWithReason } from '../refusals';
 import { DATA_HELMET } from '../security';
 import { MemoryBudget, SharedSource } from './cache';
@@ -21,12 +23,16 @@ export const STATS_PREFIX = '/stats';
 export interface StatsOptions {
   /** The clock of the demo data set and of the kept answers (tests set it). */
   readonly now?: () => number;
+  /** The budget of the failure lines (a failing service fails every request alike). */
+  readonly lines?: LineBudget;
 }
 
 export interface StatsPluginOptions extends StatsOptions {
   readonly config: StatsConfig;
   /** The answers to serve and keep; made from the settings when not given. */
   readonly shared?: SharedSource;
+  /** The requests a minute each client address may send (none counted without). */
+  readonly limits?: ClientLimits;
 }
 
 /** What the statistics routes hold: the shared answers, within their memory budget. */
@@ -80,6 +86,7 @@ export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope,
   const upstream = config.upstream;
   const shared = options.shared ?? sharedAnswers(config, now);
   const safe = (text: string) => (upstream ? withoutKey(text, upstream.apiKey) : text);
+  const lines = options.lines ?? new LineBudget();
 
   /**
    * A kept answer is compressed once per encoding, and the copy kept beside it within the memory
@@ -125,6 +132,8 @@ export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope,
       compress: false,
       schema: { querystring: schema },
       schemaErrorFormatter: () => new Error(refusal),
+      // Each answer the cache does not hold costs a request of the operator's quota at the service.
+      config: options.limits ? requestRate(options.limits, 'stats') : {},
     } as const;
     scope.get<{ Querystring: Record<string, string> }>(`/${path}`, route, async (request, reply) => {
       // The parameters go on in the browser's order.
@@ -139,7 +148,7 @@ export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope,
       } catch (error) {
         const status = error instanceof UpstreamError ? error.status : 502;
         const message = safe(error instanceof Error ? error.message : String(error));
-        request.log.warn({ event: 'stats upstream failed', path, status }, message);
+        writeWithin(lines, (f, m) => request.log.warn(f, m), { event: 'stats upstream failed', path, status }, message);
         return reply.code(status).send({ error: message });
       }
     });

@@ -8,7 +8,7 @@ import { registerSecurityHeaders } from '../security';
 import { AnswerCache, MemoryBudget } from './cache';
 import { loadStatsConfig, type StatsConfig } from './config';
 import { registerStats } from './index';
-import { maskKey } from './proxy';
+import { brotliWindowBytes, maskKey } from './proxy';
 
 const KEY = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
 const MB = 1024 * 1024;
@@ -539,5 +539,126 @@ describe('memory', () => {
     expect(budget.used).toBe(cache.bytes);
     cache.delete('c');
     expect(budget.used).toBe(30);
+  });
+});
+
+describe('the memory budget under hostile answers', () => {
+  const JSON_TYPE = { 'Content-Type': 'application/json' };
+  // 200 MB of zeros as a JSON text: a gzip bomb, a brotli bomb (16 MB window) and gzip of gzip.
+  const zeros = `{"data":"${'0'.repeat(200 * MB)}"}`;
+  const gzipBomb = zlib.gzipSync(zeros, { level: 9 });
+  const brotliBomb = zlib.brotliCompressSync(zeros, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_LGWIN]: 24 },
+  });
+  const doubleBomb = zlib.gzipSync(gzipBomb, { level: 9 });
+  // An ordinary answer of a service that compresses anyway: 1 MB that gzip makes small.
+  const ordinary = zlib.gzipSync(`{"data":[${Array.from({ length: 20_000 }, (_, i) => `{"team":${i}}`).join(',')}]}`);
+
+  const BOMBS: Record<string, [Record<string, string>, Buffer]> = {
+    gzip: [{ ...JSON_TYPE, 'Content-Encoding': 'gzip' }, gzipBomb],
+    br: [{ ...JSON_TYPE, 'Content-Encoding': 'br' }, brotliBomb],
+    'gzip, gzip': [{ ...JSON_TYPE, 'Content-Encoding': 'gzip, gzip' }, doubleBomb],
+  };
+
+  /** Watches the budget: the most it ever held. */
+  function watch(budget: MemoryBudget): () => number {
+    let most = 0;
+    const reserve = budget.reserve.bind(budget);
+    budget.reserve = (bytes) => {
+      const taken = reserve(bytes);
+      most = Math.max(most, budget.used);
+      return taken;
+    };
+    return () => most;
+  }
+
+  it('gives every byte back after bombs and a crowd of distinct requests, and then answers 200', async () => {
+    expect(brotliBomb.length).toBeLessThan(100 * 1024);
+    reply = (request, response) => {
+      const code = new URL(request.url ?? '', 'http://x').searchParams.get('season_id') ?? '';
+      const bomb = BOMBS[code.split(':')[0] ?? ''];
+      if (bomb) return answerWith(200, bomb[0], bomb[1])(request, response);
+      return answerWith(200, { ...JSON_TYPE, 'Content-Encoding': 'gzip' }, ordinary)(request, response);
+    };
+    const { app, shared } = await proxy({ cacheSeconds: 60, memoryBytes: 16 * MB }, () => 0);
+    const most = watch(shared.budget);
+    const league = (code: string) =>
+      app.inject(`/stats/league-teams?season_id=${encodeURIComponent(code)}&include=stats`);
+    const bombs = Object.keys(BOMBS).flatMap((kind) => Array.from({ length: 50 }, (_, i) => league(`${kind}:${i}`)));
+    const crowd = Array.from({ length: 200 }, (_, i) => league(`crowd-${i}`));
+    const bombStatuses = new Set((await Promise.all(bombs)).map((answer) => answer.statusCode));
+    const crowdStatuses = (await Promise.all(crowd)).map((answer) => answer.statusCode);
+    // A bomb is too large (502) or finds no room while others decode (503); never an answer.
+    expect([...bombStatuses].every((status) => status === 502 || status === 503)).toBe(true);
+    expect(crowdStatuses.every((status) => status === 200 || status === 503)).toBe(true);
+    expect(crowdStatuses).toContain(200);
+    expect(most()).toBeLessThanOrEqual(16 * MB);
+    expect(shared.budget.used).toBe(shared.cache.bytes);
+    const after = await league('7101');
+    expect(after.statusCode).toBe(200);
+    expect(after.json().data).toHaveLength(20_000);
+    expect(shared.budget.used).toBe(shared.cache.bytes);
+  });
+
+  it('refuses a request that finds no room with 503 before asking the service', async () => {
+    const ends: (() => void)[] = [];
+    reply = (_request, response) => {
+      response.writeHead(200, JSON_TYPE);
+      response.write(`{"data":"${'x'.repeat(MB)}`);
+      ends.push(() => response.end('"}'));
+    };
+    const { app, shared } = await proxy({ cacheSeconds: 0, memoryBytes: 2 * (MB + 64 * 1024) + 32 * 1024 });
+    const held = [1, 2].map((code) => app.inject(`/stats/league-teams?season_id=${code}&include=stats`));
+    await expect.poll(() => shared.budget.used).toBeGreaterThan(2 * (MB + 64 * 1024));
+    const asked = seen.length;
+    const refused = await app.inject(`/stats/league-teams?season_id=3&include=stats`);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().error).toBe(
+      'league-teams: the statistics answers in memory are at their limit; try again shortly',
+    );
+    expect(seen.length).toBe(asked);
+    for (const end of ends) end();
+    await Promise.all(held);
+    expect(shared.budget.used).toBe(0);
+  });
+
+  // How an answer ends early, and the status the browser gets; the budget is whole again each time.
+  const ENDINGS: [string, number, (response: http.ServerResponse) => void][] = [
+    ['the service stops answering', 504, (response) => response.write(zlib.gzipSync('{"data":[').subarray(0, 12))],
+    [
+      'the connection drops in the body',
+      502,
+      (response) => {
+        response.write(gzipBomb.subarray(0, 4096));
+        setTimeout(() => response.socket?.destroy(), 20);
+      },
+    ],
+    [
+      'the body stops being gzip',
+      502,
+      (response) => response.end(Buffer.concat([gzipBomb.subarray(0, 4096), Buffer.alloc(64, 7)])),
+    ],
+    ['the decoded body passes the limit', 502, (response) => response.end(gzipBomb)],
+  ];
+  it.each(ENDINGS)('gives every byte back when %s', async (_case, status, answer) => {
+    reply = (_request, response) => {
+      response.writeHead(200, { ...JSON_TYPE, 'Content-Encoding': 'gzip' });
+      answer(response);
+    };
+    const { app, shared } = await proxy({ cacheSeconds: 60, memoryBytes: 4 * MB, timeoutMs: 300 });
+    const response = await app.inject(LEAGUE);
+    expect(response.statusCode).toBe(status);
+    expect(shared.budget.used).toBe(0);
+  });
+});
+
+describe('brotli windows', () => {
+  it('reads the window a stream names in its first byte', () => {
+    for (const lgwin of [10, 16, 18, 22, 24]) {
+      const first = zlib.brotliCompressSync(Buffer.alloc(1000, 1), {
+        params: { [zlib.constants.BROTLI_PARAM_LGWIN]: lgwin },
+      })[0] as number;
+      expect(brotliWindowBytes(first)).toBe(2 ** Math.max(lgwin, 10) - 16);
+    }
   });
 });

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline, type Readable, type Transform } from 'node:stream';
+import { pipeline, Transform, Writable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { MemoryBudget } from './cache';
+import type { Reservation } from './cache';
 import type { StatsUpstream } from './config';
 
 /** The statistics paths the browser may ask for. */
@@ -20,14 +20,15 @@ export interface StatsAnswer {
 
 /**
  * Where statistics answers come from: the real service or the demo data set. A source that receives
- * bodies counts them in `budget` while it does and gives the bytes back when it answers.
+ * bodies takes in `room` what it holds while it does (what decoding needs before it starts, the
+ * decoded bytes as they grow); its holder gives it all back when the request ends, however it ends.
  */
-export type StatsSource = (path: StatsPath, params: Params, budget?: Room) => Promise<StatsAnswer>;
+export type StatsSource = (path: StatsPath, params: Params, room?: Room) => Promise<StatsAnswer>;
 
-/** What a source needs of a `MemoryBudget`. */
-export type Room = Pick<MemoryBudget, 'limit' | 'reserve' | 'release'>;
+/** What a source needs of a request's `Reservation`. */
+export type Room = Pick<Reservation, 'limit' | 'bytes' | 'take' | 'give'>;
 
-const UNBOUNDED: Room = { limit: Number.POSITIVE_INFINITY, reserve: () => true, release: () => {} };
+const UNBOUNDED: Room = { limit: Number.POSITIVE_INFINITY, bytes: 0, take: () => true, give: () => {} };
 
 /**
  * The service did not answer in time (504), could not be reached or gave an answer that is not
@@ -124,18 +125,70 @@ export function jsonContentType(raw: string | undefined): string | undefined {
   return `application/json; charset=${charset}`;
 }
 
-/** The decoders for a Content-Encoding, last applied first; undefined for one the server cannot read. */
-function decodersFor(encoding: string | undefined): Transform[] | undefined {
+/** The codings of a Content-Encoding, last applied first; undefined for one the server cannot read. */
+function codingsOf(encoding: string | undefined): ('gzip' | 'deflate' | 'br')[] | undefined {
   const codings = (encoding ?? '')
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity');
-  const decoders: Transform[] = [];
+  const known: ('gzip' | 'deflate' | 'br')[] = [];
   for (const coding of codings.reverse()) {
-    if (coding === 'gzip' || coding === 'x-gzip') decoders.push(zlib.createGunzip());
-    else if (coding === 'deflate') decoders.push(zlib.createInflate());
-    else if (coding === 'br') decoders.push(zlib.createBrotliDecompress());
+    if (coding === 'gzip' || coding === 'x-gzip') known.push('gzip');
+    else if (coding === 'deflate' || coding === 'br') known.push(coding);
     else return undefined;
+  }
+  return known;
+}
+
+/**
+ * What one gzip or deflate decoder holds: its 32 KB window and state, its 16 KB output chunk, and
+ * the stream buffers on either side of it (16 KB each way; the decoders wait while they are full).
+ */
+export const INFLATE_BYTES = 128 * 1024;
+/** What a brotli decoder holds besides its window: its state, code tables and buffers. */
+export const BROTLI_STATE_BYTES = 1024 * 1024;
+
+/**
+ * The window of a brotli stream in bytes, from its first byte (RFC 7932, section 9.1: WBITS in its
+ * lowest bits); undefined for the large-window form, which the decoder refuses anyway.
+ */
+export function brotliWindowBytes(first: number): number | undefined {
+  const window = (bits: number) => 2 ** bits - 16;
+  if ((first & 1) === 0) return window(16);
+  const n = (first >> 1) & 7;
+  if (n !== 0) return window(17 + n);
+  const m = (first >> 4) & 7;
+  if (m === 1) return undefined;
+  return window(m === 0 ? 17 : 8 + m);
+}
+
+/**
+ * The decoders of an answer, each with what it holds taken first: a gzip or deflate decoder takes
+ * its fixed size when it is made; a brotli decoder takes its window (which its stream names in its
+ * first byte) before it is given any byte. Fails with a 503 where there is no room.
+ */
+function decodersFor(codings: readonly ('gzip' | 'deflate' | 'br')[], room: Room, noRoom: () => Error): Transform[] {
+  const decoders: Transform[] = [];
+  for (const coding of codings) {
+    if (coding !== 'br') {
+      if (!room.take(INFLATE_BYTES)) throw noRoom();
+      decoders.push(coding === 'gzip' ? zlib.createGunzip() : zlib.createInflate());
+      continue;
+    }
+    let first = true;
+    decoders.push(
+      new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          if (first && chunk.length > 0) {
+            first = false;
+            const window = brotliWindowBytes(chunk[0] as number);
+            if (window !== undefined && !room.take(window + BROTLI_STATE_BYTES)) return callback(noRoom());
+          }
+          callback(null, chunk);
+        },
+      }),
+      zlib.createBrotliDecompress(),
+    );
   }
   return decoders;
 }
@@ -143,6 +196,9 @@ function decodersFor(encoding: string | undefined): Transform[] | undefined {
 /** Statuses passed on to the browser; anything else is not a status an HTTP answer can have. */
 const isValidStatus = (status: number | undefined): status is number =>
   status !== undefined && status >= 200 && status <= 599;
+
+export const tooManyWaiting = (path: StatsPath) =>
+  new UpstreamError(503, `${path}: too many statistics requests are waiting for the service; try again shortly`);
 
 export const tooMuchInMemory = (path: StatsPath) =>
   new UpstreamError(503, `${path}: the statistics answers in memory are at their limit; try again shortly`);
@@ -154,36 +210,19 @@ export const tooMuchInMemory = (path: StatsPath) =>
  * an invalid status. The body's bytes, as received and as decoded, count in the budget meanwhile.
  */
 export function upstreamSource(upstream: StatsUpstream, timeoutMs: number): StatsSource {
-  return (path, params, budget = UNBOUNDED) =>
+  return (path, params, room = UNBOUNDED) =>
     new Promise<StatsAnswer>((resolve, reject) => {
       const url = upstreamUrl(upstream, path, params);
       const client = url.protocol === 'https:' ? https : http;
+      const tooLarge = () => new UpstreamError(502, `${path}: the statistics service's answer is too large`);
       let settled = false;
-      let reserved = 0;
-      const settle = () => {
-        settled = true;
-        clearTimeout(timer);
-        budget.release(reserved);
-        reserved = 0;
-      };
+      /** Ends the request; what it took is given back by the account's holder. */
       const fail = (error: UpstreamError) => {
         if (settled) return;
-        settle();
+        settled = true;
+        clearTimeout(timer);
         request.destroy();
         reject(error);
-      };
-      /** Counts received bytes; false (and the request failed) when there is no room for them. */
-      const count = (bytes: number, total: number): boolean => {
-        if (total > MAX_BODY_BYTES || reserved + bytes > budget.limit) {
-          fail(new UpstreamError(502, `${path}: the statistics service's answer is too large`));
-          return false;
-        }
-        if (!budget.reserve(bytes)) {
-          fail(tooMuchInMemory(path));
-          return false;
-        }
-        reserved += bytes;
-        return true;
       };
       const timer = setTimeout(
         () =>
@@ -202,36 +241,58 @@ export function upstreamSource(upstream: StatsUpstream, timeoutMs: number): Stat
           fail(new UpstreamError(502, `${path}: the statistics service answered with something other than JSON`));
           return;
         }
-        const decoders = decodersFor(response.headers['content-encoding']);
-        if (decoders === undefined) {
+        const codings = codingsOf(response.headers['content-encoding']);
+        if (codings === undefined) {
           fail(
             new UpstreamError(502, `${path}: the statistics service answered in an encoding the server cannot read`),
           );
           return;
         }
+        let decoders: Transform[];
+        try {
+          decoders = decodersFor(codings, room, () => tooMuchInMemory(path));
+        } catch (error) {
+          fail(error as UpstreamError);
+          return;
+        }
+        // The bytes as received pass through here (bounded as the body is); nothing keeps them.
         let received = 0;
-        response.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (decoders.length > 0) count(chunk.length, received);
+        const meter = new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            received += chunk.length;
+            callback(received > MAX_BODY_BYTES ? tooLarge() : null, chunk);
+          },
         });
-        response.on('error', (error) => fail(unreachable(path, error, upstream.apiKey)));
-        const body: Readable =
-          decoders.length === 0
-            ? response
-            : (pipeline([response, ...decoders], (error) => {
-                if (error)
-                  fail(new UpstreamError(502, `${path}: the statistics service's answer could not be decoded`));
-              }) as Transform);
+        // The decoded bytes are kept, each counted as it comes; no room or too many ends the request.
         const chunks: Buffer[] = [];
         let size = 0;
-        body.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (count(chunk.length, size)) chunks.push(chunk);
+        const collect = new Writable({
+          write(chunk: Buffer, _encoding, callback) {
+            if (settled) return callback();
+            // What the request holds besides the body (its socket, its decoders) counts against the limit too.
+            const besides = room.bytes - size;
+            size += chunk.length;
+            if (size > MAX_BODY_BYTES || besides + size > room.limit) return callback(tooLarge());
+            if (!room.take(chunk.length)) return callback(tooMuchInMemory(path));
+            chunks.push(chunk);
+            callback();
+          },
         });
-        body.on('end', () => {
+        let undecodable = false;
+        for (const decoder of decoders) decoder.once('error', () => (undecodable = true));
+        pipeline([response, meter, ...decoders, collect], (error) => {
           if (settled) return;
-          const complete = Buffer.concat(chunks);
-          settle();
+          if (error) {
+            if (error instanceof UpstreamError) fail(error);
+            else if (undecodable)
+              fail(new UpstreamError(502, `${path}: the statistics service's answer could not be decoded`));
+            else fail(unreachable(path, error, upstream.apiKey));
+            return;
+          }
+          // The pieces and the whole exist together only within this step: nothing else is counted meanwhile.
+          const complete = Buffer.concat(chunks, size);
+          settled = true;
+          clearTimeout(timer);
           resolve({ status, contentType, body: maskKey(complete, upstream.apiKey) });
         });
       });

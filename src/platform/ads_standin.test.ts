@@ -141,7 +141,10 @@ describe('the Audience Network stand-in', () => {
     expect(adDialog()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    expect(events).toEqual([['loaded', 'displayed', 'loggingImpression'], ['loaded', 'error']]);
+    expect(events).toEqual([
+      ['loaded', 'displayed', 'loggingImpression'],
+      ['loaded', 'error'],
+    ]);
 
     screen.getByRole('button', { name: 'Close' }).click();
     await vi.waitFor(() => expect(events[0]?.at(-1)).toBe('dismissed'));

@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import {
   type ClientLimits,
   clientKey,
@@ -509,6 +515,8 @@ const FAILURE_EVENT = (reason: string) => `event: failure\ndata: ${JSON.stringif
 class FeedStream {
   readonly id = randomUUID();
   readonly subscriptions = new Map<number, () => void>();
+  /** The change being made to the stream's queries, which the next one waits for. */
+  changing: Promise<void> = Promise.resolve();
   private ended = false;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
@@ -589,15 +597,71 @@ function checkReadable(queries: readonly Query[]): void {
 }
 
 /**
- * Starts the given queries for a stream; on any refusal, stops those it started and throws it.
+ * The turns of the queries that streams start: each is evaluated in its turn, clients (by address)
+ * taking turns one query at a time, for at most `SLICE_MS` before other work runs. So a client that
+ * starts many costly queries waits for its own, and neither the health check nor another client's
+ * page waits behind them.
+ */
+export class EvaluationTurns {
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private scheduled = false;
+
+  /** Runs `work` in the turn of `client`, and gives what it returns or throws. */
+  run<T>(client: string, work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const queue = this.waiting.get(client) ?? [];
+      queue.push(() => {
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      });
+      this.waiting.set(client, queue);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    const started = performance.now();
+    while (this.waiting.size > 0 && performance.now() - started < SLICE_MS) {
+      // One query of each waiting client in turn (a Map keeps the order clients came in).
+      for (const [client, queue] of [...this.waiting]) {
+        const next = queue.shift();
+        if (queue.length === 0) this.waiting.delete(client);
+        next?.();
+        if (performance.now() - started >= SLICE_MS) break;
+      }
+    }
+    if (this.waiting.size > 0) this.schedule();
+  }
+}
+
+/** The stream closed while its queries waited for their turn: nothing is to be answered. */
+class StreamGone extends Error {}
+
+/**
+ * Starts the given queries for a stream, each in its client's turn; on any refusal, stops those it
+ * started and throws it.
  * The listeners' first results are held until `release`, so they follow whatever is sent first.
  */
-function subscribeAll(
+async function subscribeAll(
   live: LiveQueries,
   stream: FeedStream,
   subscriptions: readonly { tag: number; query: Query }[],
   failed: FailureListener,
-): { release(): void } {
+  turns: EvaluationTurns,
+  client: string,
+): Promise<{ release(): void }> {
   const held: (() => void)[] = [];
   let holding = true;
   const started: number[] = [];
@@ -606,15 +670,21 @@ function subscribeAll(
   try {
     for (const { tag, query } of subscriptions) {
       const send = stream.listener(tag);
-      const stop = live.listen(
-        query,
-        (json, bytes) => {
-          if (!holding) return send(json, bytes);
-          first += bytes.length;
-          held.push(() => send(json, bytes));
-        },
-        failed,
+      const stop = await turns.run(client, () =>
+        live.listen(
+          query,
+          (json, bytes) => {
+            if (!holding) return send(json, bytes);
+            first += bytes.length;
+            held.push(() => send(json, bytes));
+          },
+          failed,
+        ),
       );
+      if (!stream.open) {
+        stop();
+        throw new StreamGone();
+      }
       stream.subscriptions.set(tag, stop);
       started.push(tag);
       if (first > SEND_BUFFER_BYTES) {
@@ -629,7 +699,7 @@ function subscribeAll(
       stream.subscriptions.get(tag)?.();
       stream.subscriptions.delete(tag);
     }
-    if (error instanceof Refusal) throw error;
+    if (error instanceof Refusal || error instanceof StreamGone) throw error;
     if (error instanceof ResultsFullError) throw new Refusal(503, error.message);
     if (error instanceof ResultTooLargeError) throw new Refusal(422, error.message);
     if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
@@ -711,7 +781,8 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
   refuseWithReason(scope);
 
   const watch = { schema: { querystring: WATCH_QUERY }, schemaErrorFormatter: watchRefusal };
-  scope.get<{ Querystring: { q?: string; queries?: string } }>('/watch', watch, (request, reply) => {
+  const turns = new EvaluationTurns();
+  scope.get<{ Querystring: { q?: string; queries?: string } }>('/watch', watch, async (request, reply) => {
     let queries: Query[];
     const { q, queries: list } = request.query;
     const single = list === undefined;
@@ -742,16 +813,19 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
         letGo();
       });
       stream = opened;
-      started = subscribeAll(
+      started = await subscribeAll(
         live,
         opened,
         queries.map((query, tag) => ({ tag, query })),
         (error) => endInFailure(opened, error),
+        turns,
+        clientKey(request.ip),
       );
     } catch (error) {
       stream?.close();
       held?.();
       if (error instanceof Refusal) return refuse(reply, error);
+      if (error instanceof StreamGone) return reply.hijack();
       throw error;
     }
     streams.set(stream.id, stream);
@@ -781,9 +855,26 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
       done(null, body),
     );
     const rate = { config: limits ? requestRate(limits, 'feed changes') : {} };
-    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', rate, (request, reply) => {
+    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', rate, async (request, reply) => {
       const stream = streams.get(request.params.stream);
       if (!stream?.open) return reply.code(404).send({ error: 'no open stream with this id' });
+      // The changes of one stream are made one after another, each on what the one before left.
+      const before = stream.changing;
+      let done = () => {};
+      stream.changing = new Promise<void>((resolve) => (done = resolve));
+      try {
+        await before;
+        return await applyChange(stream, request, reply);
+      } finally {
+        done();
+      }
+    });
+    const applyChange = async (
+      stream: FeedStream,
+      request: FastifyRequest<{ Params: { stream: string }; Body: string }>,
+      reply: FastifyReply,
+    ) => {
+      if (!stream.open) return reply.code(404).send({ error: 'no open stream with this id' });
       let change: ReturnType<typeof parseSubscription>;
       try {
         change = parseSubscription(typeof request.body === 'string' ? request.body : '');
@@ -823,17 +914,25 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
       }
       let started: { release(): void };
       try {
-        started = subscribeAll(live, stream, change.subscribe, (error) => endInFailure(stream, error));
+        started = await subscribeAll(
+          live,
+          stream,
+          change.subscribe,
+          (error) => endInFailure(stream, error),
+          turns,
+          clientKey(request.ip),
+        );
       } catch (error) {
         // Nothing changes on a refusal: the queries let go are taken up again as they were.
         for (const [tag, stop] of dropped) stream.subscriptions.set(tag, stop);
         if (error instanceof Refusal) return refuse(reply, error);
+        if (error instanceof StreamGone) return reply.code(404).send({ error: 'no open stream with this id' });
         throw error;
       }
       for (const stop of dropped.values()) stop();
       started.release();
       return reply.code(204).send();
-    });
+    };
   });
 };
 

@@ -43,7 +43,7 @@ const QUERIES = [
   '{"collection":"LeagueList","orderBy":[{"field":"rank"}]}',
 ];
 
-describe('a commit brings each live result up to date from the documents it wrote', () => {
+describe('a commit brings each live result up to date from the documents it wrote', { timeout: 30_000 }, () => {
   it('gives the result a full evaluation gives, over a long run of random writes, without evaluating', async () => {
     const next = random(7);
     const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)] as T;

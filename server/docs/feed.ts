@@ -99,6 +99,8 @@ interface Entry {
   /** The result's documents, in the result's order, and their paths. */
   docs: ResultDoc[];
   paths: Set<string>;
+  /** When its last listener left; it is kept, up to date, a while in case the query comes again. */
+  idleSince?: number;
 }
 
 /** Changes read one by one after a commit; a larger commit re-evaluates its collections' queries. */
@@ -115,6 +117,11 @@ export const SLICE_MS = 8;
  * kept to bring it up to date); a new query past it is refused for now (503).
  */
 export const LIVE_RESULT_BYTES = 160 * 1024 * 1024;
+/**
+ * How long a query nobody follows any more is kept up to date, so that a page that comes back (a
+ * reload, a stream opened again) finds it evaluated; the least recently left go first for room.
+ */
+export const IDLE_MS = 10_000;
 
 /** The live queries hold as many results as they may; a new one can be followed later. */
 export class ResultsFullError extends Error {
@@ -209,6 +216,9 @@ export class LiveQueries {
   private job: RefreshJob | undefined;
   /** The bytes the results hold together, counted as `LIVE_RESULT_BYTES` counts them. */
   private held = 0;
+  /** The entries no listener follows, the least recently left first. */
+  private readonly idle = new Map<string, Entry>();
+  private swept = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -256,6 +266,10 @@ export class LiveQueries {
   listen(query: Query, result: ResultListener, failed: FailureListener = () => {}): () => void {
     const key = queryKey(query);
     let entry = this.entries.get(key);
+    if (entry?.idleSince !== undefined) {
+      this.idle.delete(key);
+      entry.idleSince = undefined;
+    }
     if (!entry) {
       if (this.damaged !== undefined) throw new Error(this.damaged);
       // A query just refused for its size is refused again at no cost until its collection changes.
@@ -274,6 +288,10 @@ export class LiveQueries {
         throw error;
       }
       const { json } = result;
+      for (const [, idle] of this.idle) {
+        if (this.held + 2 * json.length <= this.resultBytes) break;
+        this.drop(idle);
+      }
       if (this.held + 2 * json.length > this.resultBytes) {
         throw new ResultsFullError(
           'the server follows as many live results as it can hold; try again in a minute or ask for less',
@@ -298,13 +316,27 @@ export class LiveQueries {
     result(current.json, current.bytes);
     return () => {
       current.listeners.delete(listener);
-      if (current.listeners.size === 0 && this.entries.get(key) === current) this.drop(current);
+      if (current.listeners.size === 0 && this.entries.get(key) === current) {
+        current.idleSince = Date.now();
+        this.idle.set(key, current);
+      }
     };
   }
 
   private drop(entry: Entry): void {
     this.entries.delete(entry.key);
+    this.idle.delete(entry.key);
     this.held -= 2 * entry.json.length;
+  }
+
+  /** Lets go of the entries nobody has followed for `IDLE_MS`. */
+  private sweep(now: number): void {
+    if (now - this.swept < 1000) return;
+    this.swept = now;
+    for (const [, entry] of this.idle) {
+      if (now - (entry.idleSince ?? now) < IDLE_MS) break;
+      this.drop(entry);
+    }
   }
 
   /**
@@ -318,8 +350,9 @@ export class LiveQueries {
     this.run(this.newJob(collections, written), Number.POSITIVE_INFINITY);
   }
 
+  /** The distinct queries that listeners follow. */
   get distinctQueries(): number {
-    return this.entries.size;
+    return this.entries.size - this.idle.size;
   }
 
   private newJob(collections?: ReadonlySet<string>, written?: ReadonlyMap<string, string>): RefreshJob {
@@ -457,6 +490,7 @@ export class LiveQueries {
     const failure = new Error(this.damaged);
     const entries = [...this.entries.values()];
     this.entries.clear();
+    this.idle.clear();
     this.held = 0;
     this.job = undefined;
     for (const entry of entries) for (const listener of entry.listeners) listener.failed(failure);
@@ -465,6 +499,7 @@ export class LiveQueries {
   private poll(): void {
     // A commit still being worked through comes first; later commits wait for it.
     if (this.damaged !== undefined || this.job !== undefined) return;
+    this.sweep(Date.now());
     try {
       const version = this.store.dataVersion();
       if (version === this.version) return;

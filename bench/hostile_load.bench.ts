@@ -30,6 +30,9 @@ import { QueryBuilder } from '../src/platform/documents';
 import { loadLine } from './figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** BENCH_MIXES=<words of their names>,… runs only the mixes whose names contain one (all by default). */
+const ONLY = (process.env.BENCH_MIXES ?? '').split(',').filter((part) => part !== '');
+const chosen = (name: string) => ONLY.length === 0 || ONLY.some((part) => name.includes(part));
 const MIX_MS = Number(process.env.BENCH_MIX_MS ?? 8000);
 const TIPS = 'QVDataV2/Data/Premium';
 const KEY = 'ab'.repeat(32);
@@ -379,6 +382,7 @@ async function oneRun(run: number): Promise<Record<string, MixFigures>> {
   let tipNumber = 0;
   try {
     for (const [name, mix] of Object.entries(MIXES)) {
+      if (!chosen(name)) continue;
       await sleep(1000);
       probes.postMessage('start');
       await message('started');
@@ -446,7 +450,7 @@ async function main(): Promise<void> {
   const range = (values: number[], digits = 0) =>
     `${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)}`;
   console.log('\nmix | /health p99 | tip delivered within | RSS max | /stats after');
-  for (const name of Object.keys(MIXES)) {
+  for (const name of Object.keys(MIXES).filter(chosen)) {
     const of = (key: keyof MixFigures) => runs.map((figures) => (figures[name] as MixFigures)[key] as number);
     console.log(
       `${name} | ${range(of('healthP99'), 1)} ms | ${range(of('tipMax'))} ms (missed ${of('tipsMissed').join('/')}) | ${range(of('rssMax'))} MB | ${of('statsAfter').join(', ')}`,

@@ -32,7 +32,16 @@ import {
   type StoredDocument,
 } from './query';
 import { type DocumentStore, isDamage, type QueryResult } from './store';
-import { compareUtf8, compareValues, type DocFields, type DocValue, parseValue, stringifyValue } from './values';
+import {
+  compareUtf8,
+  compareValues,
+  type DocFields,
+  type DocValue,
+  indexValue,
+  kindRank,
+  parseValue,
+  stringifyValue,
+} from './values';
 
 /** The collections that the app reads; the feed serves nothing else. */
 export const READABLE_COLLECTIONS: readonly string[] = ['LeagueList', 'QVDataV2/Data/Premium'];
@@ -140,6 +149,13 @@ const queryKey = (query: Query) =>
     query.orderBy,
   ]);
 
+/** The key of an equality filter's field and value, alike for values Cloud Firestore finds equal. */
+const equalityKey = (field: string, value: DocValue) =>
+  `${field}\u0000${kindRank(value)}\u0000${String(indexValue(value))}`;
+
+/** The first equality filter of a query, by which a commit finds the queries a document may join. */
+const firstEquality = (query: Query) => query.where.find((filter) => (filter.op ?? '==') === '==');
+
 /** A result document's text, as the store writes it into a result. */
 const docPart = (doc: ResultDoc) =>
   `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${doc.fields}}`;
@@ -218,6 +234,15 @@ export class LiveQueries {
   private held = 0;
   /** The entries no listener follows, the least recently left first. */
   private readonly idle = new Map<string, Entry>();
+  /**
+   * The entries by collection and by their first equality (`equalityKey`; '' for those without):
+   * a written document can join only those whose equality it has, or those without one.
+   */
+  private readonly byEquality = new Map<string, Map<string, Set<Entry>>>();
+  /** The equality fields in use per collection, with how many entries use each. */
+  private readonly equalityFields = new Map<string, Map<string, number>>();
+  /** The entries whose result holds a document, by its path. */
+  private readonly holders = new Map<string, Set<Entry>>();
   private swept = 0;
 
   constructor(
@@ -267,8 +292,14 @@ export class LiveQueries {
     const key = queryKey(query);
     let entry = this.entries.get(key);
     if (entry?.idleSince !== undefined) {
-      this.idle.delete(key);
-      entry.idleSince = undefined;
+      // A kept result is taken again only when no commit has come since it was brought up to date.
+      if (this.job !== undefined || this.store.dataVersion() !== this.version) {
+        this.drop(entry);
+        entry = undefined;
+      } else {
+        this.idle.delete(key);
+        entry.idleSince = undefined;
+      }
     }
     if (!entry) {
       if (this.damaged !== undefined) throw new Error(this.damaged);
@@ -309,6 +340,8 @@ export class LiveQueries {
       };
       this.held += 2 * json.length;
       this.entries.set(key, entry);
+      this.index(entry, true);
+      for (const docPath of entry.paths) this.hold(docPath, entry, true);
     }
     const listener: Listener = { result, failed };
     const current = entry;
@@ -324,9 +357,65 @@ export class LiveQueries {
   }
 
   private drop(entry: Entry): void {
+    if (this.entries.get(entry.key) !== entry) return;
     this.entries.delete(entry.key);
     this.idle.delete(entry.key);
     this.held -= 2 * entry.json.length;
+    this.index(entry, false);
+    for (const docPath of entry.paths) this.hold(docPath, entry, false);
+  }
+
+  /** Files an entry under its collection's first equality (or takes it out). */
+  private index(entry: Entry, add: boolean): void {
+    const { collection } = entry.query;
+    const equality = firstEquality(entry.query);
+    const key = equality ? equalityKey(equality.field, equality.value) : '';
+    let buckets = this.byEquality.get(collection);
+    if (!buckets) this.byEquality.set(collection, (buckets = new Map()));
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = new Set()));
+    if (add) bucket.add(entry);
+    else {
+      bucket.delete(entry);
+      if (bucket.size === 0) buckets.delete(key);
+    }
+    if (!equality) return;
+    let fields = this.equalityFields.get(collection);
+    if (!fields) this.equalityFields.set(collection, (fields = new Map()));
+    const count = (fields.get(equality.field) ?? 0) + (add ? 1 : -1);
+    if (count > 0) fields.set(equality.field, count);
+    else fields.delete(equality.field);
+  }
+
+  private hold(docPath: string, entry: Entry, add: boolean): void {
+    let set = this.holders.get(docPath);
+    if (add) {
+      if (!set) this.holders.set(docPath, (set = new Set()));
+      set.add(entry);
+    } else if (set) {
+      set.delete(entry);
+      if (set.size === 0) this.holders.delete(docPath);
+    }
+  }
+
+  /** The entries a written document may change: those holding it, and those whose first equality it has. */
+  private candidates(written: ReadonlyMap<string, string>, fields: Map<string, DocFields | undefined>): Set<Entry> {
+    const found = new Set<Entry>();
+    for (const [docPath, collection] of written) {
+      for (const entry of this.holders.get(docPath) ?? []) found.add(entry);
+      if (!fields.has(docPath)) fields.set(docPath, this.store.get(docPath));
+      const now = fields.get(docPath);
+      if (now === undefined) continue;
+      const buckets = this.byEquality.get(collection);
+      if (!buckets) continue;
+      for (const entry of buckets.get('') ?? []) found.add(entry);
+      for (const field of this.equalityFields.get(collection)?.keys() ?? []) {
+        const value = fieldOf(now, field);
+        if (value === undefined) continue;
+        for (const entry of buckets.get(equalityKey(field, value)) ?? []) found.add(entry);
+      }
+    }
+    return found;
   }
 
   /** Lets go of the entries nobody has followed for `IDLE_MS`. */
@@ -356,11 +445,12 @@ export class LiveQueries {
   }
 
   private newJob(collections?: ReadonlySet<string>, written?: ReadonlyMap<string, string>): RefreshJob {
+    const fields = new Map<string, DocFields | undefined>();
     // Small results first: a commit reaches most listeners soonest.
-    const entries = [...this.entries.values()]
+    const entries = [...(written ? this.candidates(written, fields) : this.entries.values())]
       .filter((entry) => !collections || collections.has(entry.query.collection))
       .sort((a, b) => a.json.length - b.json.length);
-    return { entries, next: 0, written, fields: new Map() };
+    return { entries, next: 0, written, fields };
   }
 
   /** Works through `job` for at most `sliceMs` at a time, letting other work run in between. */
@@ -408,7 +498,9 @@ export class LiveQueries {
         const result = this.store.evaluate(entry.query);
         json = result.json;
         entry.docs = result.docs.map((doc) => ({ id: doc.id, path: doc.path, fields: doc.fields }));
+        for (const docPath of entry.paths) this.hold(docPath, entry, false);
         entry.paths = new Set(result.paths);
+        for (const docPath of entry.paths) this.hold(docPath, entry, true);
       }
     } catch (error) {
       if (isDamage(error)) {
@@ -446,6 +538,7 @@ export class LiveQueries {
           1,
         );
         entry.paths.delete(docPath);
+        this.hold(docPath, entry, false);
       }
       if (fields === undefined || !passesFilters(query, fields)) continue;
       const keys = keysOf(orderBy, fields);
@@ -454,6 +547,7 @@ export class LiveQueries {
       const doc: ResultDoc = { id, path: docPath, fields: stringifyValue(fields), keys };
       entry.docs.splice(placeOf(orderBy, entry.docs, doc), 0, doc);
       entry.paths.add(docPath);
+      this.hold(docPath, entry, true);
     }
     if (entry.docs.length > RESULT_LIMITS.documents) {
       throw new ResultTooLargeError(`the result holds more than ${RESULT_LIMITS.documents} documents`);
@@ -491,6 +585,9 @@ export class LiveQueries {
     const entries = [...this.entries.values()];
     this.entries.clear();
     this.idle.clear();
+    this.byEquality.clear();
+    this.equalityFields.clear();
+    this.holders.clear();
     this.held = 0;
     this.job = undefined;
     for (const entry of entries) for (const listener of entry.listeners) listener.failed(failure);

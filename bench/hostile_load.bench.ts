@@ -10,6 +10,7 @@
 // 4. a flood of statistics requests with distinct season_id values;
 // 5. decompression bombs (gzip, brotli, gzip of gzip), then 1,000 distinct requests at concurrency
 //    200 to a service that sends ordinary gzip (about 35 KB for 1 MB).
+// A first "mix" without hostile load measures the probes as the machine's load lets them run.
 // Targets: /health p99 < 50 ms and every tip delivered within 250 ms during each mix, server RSS
 // < 400 MB, the ordinary statistics request 200 after each mix. BENCH_RUNS runs (3 by default), each
 // on a fresh server.
@@ -231,6 +232,11 @@ async function during(
 }
 
 const MIXES: Record<string, (port: number, run: number) => Promise<Map<number, number>>> = {
+  // The probes alone, as the machine's load lets them run: the reference for the mixes.
+  'no mix (reference)': async () => {
+    await sleep(MIX_MS);
+    return new Map();
+  },
   'zero-result queries': (port, run) =>
     during(MIX_MS, 20, (n) => {
       // 50 distinct queries that an index serves and nothing matches, and now and then the one no index serves.

@@ -155,17 +155,23 @@ export function limitConnections(server: http.Server, limits: ClientLimits, log:
   server.maxConnections = limits.maxConnections;
   const trusted = limits.trustProxy.length > 0 ? proxyAddr.compile([...limits.trustProxy]) : () => false;
   const perAddress = new PerAddress(limits.connections);
-  server.prependListener('connection', (socket: Socket) => {
+  // Node's own handling of a connection (its HTTP parser) is given only the connections taken, so
+  // one refused costs no more than its answer.
+  const serve = server.listeners('connection') as ((socket: Socket) => void)[];
+  for (const listener of serve) server.removeListener('connection', listener);
+  const take = (socket: Socket) => {
+    for (const listener of serve) listener.call(server, socket);
+  };
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     // A proxy's connections carry many clients: they are counted by request, not by connection.
-    if (trusted(address, 0)) return;
+    if (trusted(address, 0)) return take(socket);
     const key = clientKey(address);
     const close = perAddress.open(key);
     if (close) {
       socket.once('close', close);
-      return;
+      return take(socket);
     }
-    refusedSockets.add(socket);
     log.warn({ event: 'client refused', limit: 'connections', client: key }, 'an address passed its connection limit');
     socket.end(
       rawAnswer(429, { error: tooManyOpen('connections', limits.connections) }, { 'Retry-After': RETRY_AFTER_SECONDS }),
@@ -175,9 +181,6 @@ export function limitConnections(server: http.Server, limits: ClientLimits, log:
   });
   return perAddress;
 }
-
-/** Sockets answered with a 429 when they connected: any request on them is not served. */
-export const refusedSockets = new WeakSet<Socket>();
 
 /**
  * The request-rate limit of a route, to give in its `config`: `requestsPerMinute` per client
@@ -194,9 +197,8 @@ export function requestRate(limits: ClientLimits, group: string) {
 }
 
 /**
- * The connection limits of `app`'s server, the request-rate limiter (for the routes that give
- * `requestRate` in their config), and a stop to requests on connections refused when they
- * connected. Register before those routes.
+ * The connection limits of `app`'s server and the request-rate limiter (for the routes that give
+ * `requestRate` in their config). Register before those routes.
  */
 export async function registerClientLimits(
   app: FastifyInstance,
@@ -204,9 +206,6 @@ export async function registerClientLimits(
   log: RefusalLog = app.log,
 ): Promise<void> {
   limitConnections(app.server, limits, log);
-  app.addHook('onRequest', async (request, reply) => {
-    if (refusedSockets.has(request.raw.socket)) reply.hijack();
-  });
   await app.register(rateLimit, {
     global: false,
     // Addresses at their limit are kept apart from the others in a bounded store.

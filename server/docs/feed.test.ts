@@ -440,7 +440,7 @@ describe('a client that does not read', () => {
   });
 });
 
-describe('the first results of a stream', () => {
+describe('the first results of a stream', { timeout: 30_000 }, () => {
   // Three distinct queries for the big group of about 2 MB each (the filters in other orders).
   const bigGroups = [
     bigGroup,

@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import {
   type ClientLimits,
   clientKey,
@@ -26,7 +32,16 @@ import {
   type StoredDocument,
 } from './query';
 import { type DocumentStore, isDamage, type QueryResult } from './store';
-import { compareUtf8, compareValues, type DocFields, type DocValue, parseValue, stringifyValue } from './values';
+import {
+  compareUtf8,
+  compareValues,
+  type DocFields,
+  type DocValue,
+  indexValue,
+  kindRank,
+  parseValue,
+  stringifyValue,
+} from './values';
 
 /** The collections that the app reads; the feed serves nothing else. */
 export const READABLE_COLLECTIONS: readonly string[] = ['LeagueList', 'QVDataV2/Data/Premium'];
@@ -93,6 +108,8 @@ interface Entry {
   /** The result's documents, in the result's order, and their paths. */
   docs: ResultDoc[];
   paths: Set<string>;
+  /** When its last listener left; it is kept, up to date, a while in case the query comes again. */
+  idleSince?: number;
 }
 
 /** Changes read one by one after a commit; a larger commit re-evaluates its collections' queries. */
@@ -109,6 +126,11 @@ export const SLICE_MS = 8;
  * kept to bring it up to date); a new query past it is refused for now (503).
  */
 export const LIVE_RESULT_BYTES = 160 * 1024 * 1024;
+/**
+ * How long a query nobody follows any more is kept up to date, so that a page that comes back (a
+ * reload, a stream opened again) finds it evaluated; the least recently left go first for room.
+ */
+export const IDLE_MS = 10_000;
 
 /** The live queries hold as many results as they may; a new one can be followed later. */
 export class ResultsFullError extends Error {
@@ -126,6 +148,13 @@ const queryKey = (query: Query) =>
     query.where.map((w) => [w.field, w.op ?? '==', stringifyValue(w.value)]),
     query.orderBy,
   ]);
+
+/** The key of an equality filter's field and value, alike for values Cloud Firestore finds equal. */
+const equalityKey = (field: string, value: DocValue) =>
+  `${field}\u0000${kindRank(value)}\u0000${String(indexValue(value))}`;
+
+/** The first equality filter of a query, by which a commit finds the queries a document may join. */
+const firstEquality = (query: Query) => query.where.find((filter) => (filter.op ?? '==') === '==');
 
 /** A result document's text, as the store writes it into a result. */
 const docPart = (doc: ResultDoc) =>
@@ -203,6 +232,18 @@ export class LiveQueries {
   private job: RefreshJob | undefined;
   /** The bytes the results hold together, counted as `LIVE_RESULT_BYTES` counts them. */
   private held = 0;
+  /** The entries no listener follows, the least recently left first. */
+  private readonly idle = new Map<string, Entry>();
+  /**
+   * The entries by collection and by their first equality (`equalityKey`; '' for those without):
+   * a written document can join only those whose equality it has, or those without one.
+   */
+  private readonly byEquality = new Map<string, Map<string, Set<Entry>>>();
+  /** The equality fields in use per collection, with how many entries use each. */
+  private readonly equalityFields = new Map<string, Map<string, number>>();
+  /** The entries whose result holds a document, by its path. */
+  private readonly holders = new Map<string, Set<Entry>>();
+  private swept = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -250,6 +291,16 @@ export class LiveQueries {
   listen(query: Query, result: ResultListener, failed: FailureListener = () => {}): () => void {
     const key = queryKey(query);
     let entry = this.entries.get(key);
+    if (entry?.idleSince !== undefined) {
+      // A kept result is taken again only when no commit has come since it was brought up to date.
+      if (this.job !== undefined || this.store.dataVersion() !== this.version) {
+        this.drop(entry);
+        entry = undefined;
+      } else {
+        this.idle.delete(key);
+        entry.idleSince = undefined;
+      }
+    }
     if (!entry) {
       if (this.damaged !== undefined) throw new Error(this.damaged);
       // A query just refused for its size is refused again at no cost until its collection changes.
@@ -268,6 +319,10 @@ export class LiveQueries {
         throw error;
       }
       const { json } = result;
+      for (const [, idle] of this.idle) {
+        if (this.held + 2 * json.length <= this.resultBytes) break;
+        this.drop(idle);
+      }
       if (this.held + 2 * json.length > this.resultBytes) {
         throw new ResultsFullError(
           'the server follows as many live results as it can hold; try again in a minute or ask for less',
@@ -285,6 +340,8 @@ export class LiveQueries {
       };
       this.held += 2 * json.length;
       this.entries.set(key, entry);
+      this.index(entry, true);
+      for (const docPath of entry.paths) this.hold(docPath, entry, true);
     }
     const listener: Listener = { result, failed };
     const current = entry;
@@ -292,13 +349,83 @@ export class LiveQueries {
     result(current.json, current.bytes);
     return () => {
       current.listeners.delete(listener);
-      if (current.listeners.size === 0 && this.entries.get(key) === current) this.drop(current);
+      if (current.listeners.size === 0 && this.entries.get(key) === current) {
+        current.idleSince = Date.now();
+        this.idle.set(key, current);
+      }
     };
   }
 
   private drop(entry: Entry): void {
+    if (this.entries.get(entry.key) !== entry) return;
     this.entries.delete(entry.key);
+    this.idle.delete(entry.key);
     this.held -= 2 * entry.json.length;
+    this.index(entry, false);
+    for (const docPath of entry.paths) this.hold(docPath, entry, false);
+  }
+
+  /** Files an entry under its collection's first equality (or takes it out). */
+  private index(entry: Entry, add: boolean): void {
+    const { collection } = entry.query;
+    const equality = firstEquality(entry.query);
+    const key = equality ? equalityKey(equality.field, equality.value) : '';
+    let buckets = this.byEquality.get(collection);
+    if (!buckets) this.byEquality.set(collection, (buckets = new Map()));
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = new Set()));
+    if (add) bucket.add(entry);
+    else {
+      bucket.delete(entry);
+      if (bucket.size === 0) buckets.delete(key);
+    }
+    if (!equality) return;
+    let fields = this.equalityFields.get(collection);
+    if (!fields) this.equalityFields.set(collection, (fields = new Map()));
+    const count = (fields.get(equality.field) ?? 0) + (add ? 1 : -1);
+    if (count > 0) fields.set(equality.field, count);
+    else fields.delete(equality.field);
+  }
+
+  private hold(docPath: string, entry: Entry, add: boolean): void {
+    let set = this.holders.get(docPath);
+    if (add) {
+      if (!set) this.holders.set(docPath, (set = new Set()));
+      set.add(entry);
+    } else if (set) {
+      set.delete(entry);
+      if (set.size === 0) this.holders.delete(docPath);
+    }
+  }
+
+  /** The entries a written document may change: those holding it, and those whose first equality it has. */
+  private candidates(written: ReadonlyMap<string, string>, fields: Map<string, DocFields | undefined>): Set<Entry> {
+    const found = new Set<Entry>();
+    for (const [docPath, collection] of written) {
+      for (const entry of this.holders.get(docPath) ?? []) found.add(entry);
+      if (!fields.has(docPath)) fields.set(docPath, this.store.get(docPath));
+      const now = fields.get(docPath);
+      if (now === undefined) continue;
+      const buckets = this.byEquality.get(collection);
+      if (!buckets) continue;
+      for (const entry of buckets.get('') ?? []) found.add(entry);
+      for (const field of this.equalityFields.get(collection)?.keys() ?? []) {
+        const value = fieldOf(now, field);
+        if (value === undefined) continue;
+        for (const entry of buckets.get(equalityKey(field, value)) ?? []) found.add(entry);
+      }
+    }
+    return found;
+  }
+
+  /** Lets go of the entries nobody has followed for `IDLE_MS`. */
+  private sweep(now: number): void {
+    if (now - this.swept < 1000) return;
+    this.swept = now;
+    for (const [, entry] of this.idle) {
+      if (now - (entry.idleSince ?? now) < IDLE_MS) break;
+      this.drop(entry);
+    }
   }
 
   /**
@@ -312,16 +439,18 @@ export class LiveQueries {
     this.run(this.newJob(collections, written), Number.POSITIVE_INFINITY);
   }
 
+  /** The distinct queries that listeners follow. */
   get distinctQueries(): number {
-    return this.entries.size;
+    return this.entries.size - this.idle.size;
   }
 
   private newJob(collections?: ReadonlySet<string>, written?: ReadonlyMap<string, string>): RefreshJob {
+    const fields = new Map<string, DocFields | undefined>();
     // Small results first: a commit reaches most listeners soonest.
-    const entries = [...this.entries.values()]
+    const entries = [...(written ? this.candidates(written, fields) : this.entries.values())]
       .filter((entry) => !collections || collections.has(entry.query.collection))
       .sort((a, b) => a.json.length - b.json.length);
-    return { entries, next: 0, written, fields: new Map() };
+    return { entries, next: 0, written, fields };
   }
 
   /** Works through `job` for at most `sliceMs` at a time, letting other work run in between. */
@@ -369,7 +498,9 @@ export class LiveQueries {
         const result = this.store.evaluate(entry.query);
         json = result.json;
         entry.docs = result.docs.map((doc) => ({ id: doc.id, path: doc.path, fields: doc.fields }));
+        for (const docPath of entry.paths) this.hold(docPath, entry, false);
         entry.paths = new Set(result.paths);
+        for (const docPath of entry.paths) this.hold(docPath, entry, true);
       }
     } catch (error) {
       if (isDamage(error)) {
@@ -407,6 +538,7 @@ export class LiveQueries {
           1,
         );
         entry.paths.delete(docPath);
+        this.hold(docPath, entry, false);
       }
       if (fields === undefined || !passesFilters(query, fields)) continue;
       const keys = keysOf(orderBy, fields);
@@ -415,6 +547,7 @@ export class LiveQueries {
       const doc: ResultDoc = { id, path: docPath, fields: stringifyValue(fields), keys };
       entry.docs.splice(placeOf(orderBy, entry.docs, doc), 0, doc);
       entry.paths.add(docPath);
+      this.hold(docPath, entry, true);
     }
     if (entry.docs.length > RESULT_LIMITS.documents) {
       throw new ResultTooLargeError(`the result holds more than ${RESULT_LIMITS.documents} documents`);
@@ -451,6 +584,10 @@ export class LiveQueries {
     const failure = new Error(this.damaged);
     const entries = [...this.entries.values()];
     this.entries.clear();
+    this.idle.clear();
+    this.byEquality.clear();
+    this.equalityFields.clear();
+    this.holders.clear();
     this.held = 0;
     this.job = undefined;
     for (const entry of entries) for (const listener of entry.listeners) listener.failed(failure);
@@ -459,6 +596,7 @@ export class LiveQueries {
   private poll(): void {
     // A commit still being worked through comes first; later commits wait for it.
     if (this.damaged !== undefined || this.job !== undefined) return;
+    this.sweep(Date.now());
     try {
       const version = this.store.dataVersion();
       if (version === this.version) return;
@@ -509,6 +647,8 @@ const FAILURE_EVENT = (reason: string) => `event: failure\ndata: ${JSON.stringif
 class FeedStream {
   readonly id = randomUUID();
   readonly subscriptions = new Map<number, () => void>();
+  /** The change being made to the stream's queries, which the next one waits for. */
+  changing: Promise<void> = Promise.resolve();
   private ended = false;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
@@ -589,15 +729,71 @@ function checkReadable(queries: readonly Query[]): void {
 }
 
 /**
- * Starts the given queries for a stream; on any refusal, stops those it started and throws it.
+ * The turns of the queries that streams start: each is evaluated in its turn, clients (by address)
+ * taking turns one query at a time, for at most `SLICE_MS` before other work runs. So a client that
+ * starts many costly queries waits for its own, and neither the health check nor another client's
+ * page waits behind them.
+ */
+export class EvaluationTurns {
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private scheduled = false;
+
+  /** Runs `work` in the turn of `client`, and gives what it returns or throws. */
+  run<T>(client: string, work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const queue = this.waiting.get(client) ?? [];
+      queue.push(() => {
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        }
+      });
+      this.waiting.set(client, queue);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    const started = performance.now();
+    while (this.waiting.size > 0 && performance.now() - started < SLICE_MS) {
+      // One query of each waiting client in turn (a Map keeps the order clients came in).
+      for (const [client, queue] of [...this.waiting]) {
+        const next = queue.shift();
+        if (queue.length === 0) this.waiting.delete(client);
+        next?.();
+        if (performance.now() - started >= SLICE_MS) break;
+      }
+    }
+    if (this.waiting.size > 0) this.schedule();
+  }
+}
+
+/** The stream closed while its queries waited for their turn: nothing is to be answered. */
+class StreamGone extends Error {}
+
+/**
+ * Starts the given queries for a stream, each in its client's turn; on any refusal, stops those it
+ * started and throws it.
  * The listeners' first results are held until `release`, so they follow whatever is sent first.
  */
-function subscribeAll(
+async function subscribeAll(
   live: LiveQueries,
   stream: FeedStream,
   subscriptions: readonly { tag: number; query: Query }[],
   failed: FailureListener,
-): { release(): void } {
+  turns: EvaluationTurns,
+  client: string,
+): Promise<{ release(): void }> {
   const held: (() => void)[] = [];
   let holding = true;
   const started: number[] = [];
@@ -606,15 +802,21 @@ function subscribeAll(
   try {
     for (const { tag, query } of subscriptions) {
       const send = stream.listener(tag);
-      const stop = live.listen(
-        query,
-        (json, bytes) => {
-          if (!holding) return send(json, bytes);
-          first += bytes.length;
-          held.push(() => send(json, bytes));
-        },
-        failed,
+      const stop = await turns.run(client, () =>
+        live.listen(
+          query,
+          (json, bytes) => {
+            if (!holding) return send(json, bytes);
+            first += bytes.length;
+            held.push(() => send(json, bytes));
+          },
+          failed,
+        ),
       );
+      if (!stream.open) {
+        stop();
+        throw new StreamGone();
+      }
       stream.subscriptions.set(tag, stop);
       started.push(tag);
       if (first > SEND_BUFFER_BYTES) {
@@ -629,7 +831,7 @@ function subscribeAll(
       stream.subscriptions.get(tag)?.();
       stream.subscriptions.delete(tag);
     }
-    if (error instanceof Refusal) throw error;
+    if (error instanceof Refusal || error instanceof StreamGone) throw error;
     if (error instanceof ResultsFullError) throw new Refusal(503, error.message);
     if (error instanceof ResultTooLargeError) throw new Refusal(422, error.message);
     if (live.damage !== undefined) throw new Refusal(503, DAMAGED);
@@ -711,7 +913,8 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
   refuseWithReason(scope);
 
   const watch = { schema: { querystring: WATCH_QUERY }, schemaErrorFormatter: watchRefusal };
-  scope.get<{ Querystring: { q?: string; queries?: string } }>('/watch', watch, (request, reply) => {
+  const turns = new EvaluationTurns();
+  scope.get<{ Querystring: { q?: string; queries?: string } }>('/watch', watch, async (request, reply) => {
     let queries: Query[];
     const { q, queries: list } = request.query;
     const single = list === undefined;
@@ -742,16 +945,19 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
         letGo();
       });
       stream = opened;
-      started = subscribeAll(
+      started = await subscribeAll(
         live,
         opened,
         queries.map((query, tag) => ({ tag, query })),
         (error) => endInFailure(opened, error),
+        turns,
+        clientKey(request.ip),
       );
     } catch (error) {
       stream?.close();
       held?.();
       if (error instanceof Refusal) return refuse(reply, error);
+      if (error instanceof StreamGone) return reply.hijack();
       throw error;
     }
     streams.set(stream.id, stream);
@@ -781,9 +987,26 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
       done(null, body),
     );
     const rate = { config: limits ? requestRate(limits, 'feed changes') : {} };
-    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', rate, (request, reply) => {
+    changes.post<{ Params: { stream: string }; Body: string }>('/watch/:stream', rate, async (request, reply) => {
       const stream = streams.get(request.params.stream);
       if (!stream?.open) return reply.code(404).send({ error: 'no open stream with this id' });
+      // The changes of one stream are made one after another, each on what the one before left.
+      const before = stream.changing;
+      let done = () => {};
+      stream.changing = new Promise<void>((resolve) => (done = resolve));
+      try {
+        await before;
+        return await applyChange(stream, request, reply);
+      } finally {
+        done();
+      }
+    });
+    const applyChange = async (
+      stream: FeedStream,
+      request: FastifyRequest<{ Params: { stream: string }; Body: string }>,
+      reply: FastifyReply,
+    ) => {
+      if (!stream.open) return reply.code(404).send({ error: 'no open stream with this id' });
       let change: ReturnType<typeof parseSubscription>;
       try {
         change = parseSubscription(typeof request.body === 'string' ? request.body : '');
@@ -823,17 +1046,25 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
       }
       let started: { release(): void };
       try {
-        started = subscribeAll(live, stream, change.subscribe, (error) => endInFailure(stream, error));
+        started = await subscribeAll(
+          live,
+          stream,
+          change.subscribe,
+          (error) => endInFailure(stream, error),
+          turns,
+          clientKey(request.ip),
+        );
       } catch (error) {
         // Nothing changes on a refusal: the queries let go are taken up again as they were.
         for (const [tag, stop] of dropped) stream.subscriptions.set(tag, stop);
         if (error instanceof Refusal) return refuse(reply, error);
+        if (error instanceof StreamGone) return reply.code(404).send({ error: 'no open stream with this id' });
         throw error;
       }
       for (const stop of dropped.values()) stop();
       started.release();
       return reply.code(204).send();
-    });
+    };
   });
 };
 

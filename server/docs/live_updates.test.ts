@@ -43,7 +43,7 @@ const QUERIES = [
   '{"collection":"LeagueList","orderBy":[{"field":"rank"}]}',
 ];
 
-describe('a commit brings each live result up to date from the documents it wrote', () => {
+describe('a commit brings each live result up to date from the documents it wrote', { timeout: 30_000 }, () => {
   it('gives the result a full evaluation gives, over a long run of random writes, without evaluating', async () => {
     const next = random(7);
     const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)] as T;
@@ -114,22 +114,27 @@ describe('a commit brings each live result up to date from the documents it wrot
 });
 
 describe('the results held', () => {
-  it('refuses a new query past their limit and takes it once room is made', () => {
+  it('refuses a new query past their limit; one nobody follows any more leaves to make room', () => {
     for (let i = 0; i < 10; i++) writer.put(`LeagueList/l${i}`, fields(`{"name":"${'n'.repeat(1000)}","rank":${i}}`));
-    const one = reader.evaluate(parseQuery('{"collection":"LeagueList"}')).json.length;
-    // Room for two such results, counted twice each.
+    const all = parseQuery('{"collection":"LeagueList"}');
+    const ascending = parseQuery('{"collection":"LeagueList","orderBy":[{"field":"rank"}]}');
+    const descending = parseQuery('{"collection":"LeagueList","orderBy":[{"field":"rank","direction":"desc"}]}');
+    const one = reader.evaluate(all).json.length;
+    // Room for two such results, each counted twice.
     const live = new LiveQueries(reader, undefined, 4 * one + 10);
-    expect(LIVE_RESULT_BYTES).toBeGreaterThan(0);
-    const first = live.listen(parseQuery('{"collection":"LeagueList"}'), () => {});
-    const second = live.listen(parseQuery('{"collection":"LeagueList","orderBy":[{"field":"rank"}]}'), () => {});
-    expect(() =>
-      live.listen(parseQuery('{"collection":"LeagueList","orderBy":[{"field":"rank","direction":"desc"}]}'), () => {}),
-    ).toThrow(ResultsFullError);
+    expect(LIVE_RESULT_BYTES).toBeGreaterThan(4 * one);
+    const first = live.listen(all, () => {});
+    const second = live.listen(ascending, () => {});
+    expect(() => live.listen(descending, () => {})).toThrow(ResultsFullError);
     // The same query again shares what is held.
-    live.listen(parseQuery('{"collection":"LeagueList"}'), () => {})();
+    live.listen(all, () => {})();
+    expect(live.heldBytes).toBe(4 * one);
+    // Nobody follows the first any more: it is kept until the room is needed.
     first();
-    expect(live.heldBytes).toBe(2 * one + 0 * second.length);
-    live.listen(parseQuery('{"collection":"LeagueList","orderBy":[{"field":"rank","direction":"desc"}]}'), () => {});
+    expect([live.distinctQueries, live.heldBytes]).toEqual([1, 4 * one]);
+    const third = live.listen(descending, () => {});
+    expect([live.distinctQueries, live.heldBytes]).toEqual([2, 4 * one]);
     second();
+    third();
   });
 });

@@ -5,7 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { registerSecurityHeaders } from '../security';
-import { AnswerCache, MemoryBudget } from './cache';
+import { AnswerCache, MemoryBudget, Turns } from './cache';
 import { loadStatsConfig, type StatsConfig } from './config';
 import { registerStats } from './index';
 import { brotliWindowBytes, maskKey } from './proxy';
@@ -660,5 +660,21 @@ describe('brotli windows', () => {
       })[0] as number;
       expect(brotliWindowBytes(first)).toBe(2 ** Math.max(lgwin, 10) - 16);
     }
+  });
+});
+
+describe('turns at the service', () => {
+  it('lets the first in at once, queues up to its limit, refuses past it and gives up a long wait', async () => {
+    const turns = new Turns(2, 1, 100);
+    expect(await Promise.all([turns.take(), turns.take()])).toEqual([true, true]);
+    const waiting = turns.take();
+    expect(await turns.take()).toBe(false);
+    turns.give();
+    expect(await waiting).toBe(true);
+    const late = turns.take();
+    expect(await late).toBe(false);
+    turns.give();
+    turns.give();
+    expect(await turns.take()).toBe(true);
   });
 });

@@ -14,6 +14,8 @@ export interface ServerConfig {
   readonly documents: DocumentsConfig;
   readonly stats: StatsConfig;
   readonly ads: AdsConfig;
+  /** The tip log: the file of the key that signs its heads (`RECORD_SIGNING_KEY`), else the data folder's own. */
+  readonly record: { readonly signingKey: string | undefined };
 }
 
 const hostname = (raw: string) => (/^[A-Za-z0-9.:[\]-]+$/.test(raw) ? raw : undefined);
@@ -35,5 +37,14 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     documents: loadDocumentsConfig(env),
     stats: loadStatsConfig(env),
     ads: loadAdsConfig(env),
+    record: {
+      signingKey: setting<string | undefined>(
+        env,
+        'RECORD_SIGNING_KEY',
+        undefined,
+        (raw) => path.resolve(cwd, raw),
+        'the path of an Ed25519 private key file (PEM)',
+      ),
+    },
   };
 }

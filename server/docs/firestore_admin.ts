@@ -162,6 +162,7 @@ export class FirestoreAdminWriter {
           const write = tipWrite(docPath, before === undefined ? undefined : fieldsOf(before), fields, {
             now,
             correction: options.correction,
+            recordRules: options.recordRules,
           });
           transaction.set(ref, firestoreTipData(before, write));
         } else {
@@ -189,7 +190,11 @@ export class FirestoreAdminWriter {
         transaction.set(ref, toFirestoreData(merged));
         return true;
       }
-      const write = tipWrite(docPath, stored, merged, { now: new Date(), correction: options.correction });
+      const write = tipWrite(docPath, stored, merged, {
+        now: new Date(),
+        correction: options.correction,
+        recordRules: options.recordRules,
+      });
       transaction.set(ref, firestoreTipData(raw, write));
       return true;
     });

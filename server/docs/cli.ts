@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../config';
+import { checkRecord, exportRecord } from '../record/check';
 import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
 import { adminCredentialsFile } from './config';
 import { BadPathError, type StoredDocument, segments } from './query';
-import { checkRecord, exportRecord } from '../record/check';
 import { DATABASE_FILE, DocumentStore, type WriteOptions } from './store';
 import { type DocFields, isFields, parseValue, stringifyValue } from './values';
 

@@ -1,6 +1,6 @@
-import { canonicalText, type DocFields, parseValue } from '../docs/values';
 import type { DocumentStore } from '../docs/store';
 import { TIPS_COLLECTION } from '../docs/tip_rules';
+import { canonicalText, type DocFields, parseValue } from '../docs/values';
 import { leafHash, MemoryTree, rootOf } from './merkle';
 import { headText, type TreeHead } from './signer';
 import { loggedTip } from './tip_log';
@@ -29,8 +29,8 @@ export function checkRecord(store: DocumentStore): RecordCheck {
         return failed(`entry ${index} was changed after it was logged: its text no longer gives its leaf hash`);
       }
       tree.append(bytes);
-      const parsed = parseValue(entry) as DocFields;
-      last.set(String(parsed.id), { index, entry: parsed });
+      const parsed = entryOf(entry);
+      if (parsed) last.set(String(parsed.id), { index, entry: parsed });
     }
   }
   const signer = store.signer();
@@ -72,6 +72,16 @@ export function checkRecord(store: DocumentStore): RecordCheck {
     ok: true,
     message: `the tip log holds: ${size} entries and ${heads.length} heads${key}; every stored tip matches its last entry`,
   };
+}
+
+/** An entry's fields; undefined for text that is no JSON object (the heads then show the entry changed). */
+function entryOf(text: string): DocFields | undefined {
+  try {
+    const value = parseValue(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as DocFields) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const failed = (message: string): RecordCheck => ({ ok: false, message });

@@ -37,16 +37,21 @@ export function checkRecord(store: DocumentStore): RecordCheck {
   const heads = log.heads();
   let before = 0;
   for (const head of heads) {
-    if (head.size > size) return failed(`the head of ${head.size} entries is larger than the log (${size} entries)`);
+    if (head.size > size)
+      return failed(`the head of ${plural(head.size, 'entry', 'entries')} is larger than the log (${size} entries)`);
     if (rootOf(tree, head.size).toString('hex') !== head.root) {
       const which =
         head.size - before === 1
           ? `entry ${before}`
           : `one of entries ${before} to ${head.size - 1} (or an earlier one, rewritten with its hashes)`;
-      return failed(`${which} does not hold: the head of ${head.size} entries, signed ${head.time}, no longer matches`);
+      return failed(
+        `${which} does not hold: the head of ${plural(head.size, 'entry', 'entries')}, signed ${head.time}, no longer matches`,
+      );
     }
     if (!signer?.verify(head as TreeHead)) {
-      return failed(`the signature of the head of ${head.size} entries, signed ${head.time}, does not check`);
+      return failed(
+        `the signature of the head of ${plural(head.size, 'entry', 'entries')}, signed ${head.time}, does not check`,
+      );
     }
     before = head.size;
   }
@@ -70,7 +75,7 @@ export function checkRecord(store: DocumentStore): RecordCheck {
   const key = signer ? `, signed with the key ${signer.fingerprint}` : '';
   return {
     ok: true,
-    message: `the tip log holds: ${size} entries and ${heads.length} heads${key}; every stored tip matches its last entry`,
+    message: `the tip log holds: ${plural(size, 'entry', 'entries')} and ${plural(heads.length, 'head', 'heads')}${key}; every stored tip matches its last entry`,
   };
 }
 
@@ -83,6 +88,8 @@ function entryOf(text: string): DocFields | undefined {
     return undefined;
   }
 }
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 const failed = (message: string): RecordCheck => ({ ok: false, message });
 

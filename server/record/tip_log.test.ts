@@ -105,7 +105,7 @@ describe('the tip log', () => {
     // The earlier head was signed by the folder's key: the check with the other key names it.
     expect(checkRecord(store)).toEqual({
       ok: false,
-      message: 'the signature of the head of 1 entries, signed 2026-05-03T12:00:00.000Z, does not check',
+      message: 'the signature of the head of 1 entry, signed 2026-05-03T12:00:00.000Z, does not check',
     });
     const rsa = path.join(dir, 'rsa.pem');
     fs.writeFileSync(

@@ -452,6 +452,22 @@ export class DocumentStore {
     return rows.map((row) => ({ path: row.path, id: row.id, fields: parseValue(row.fields) as DocFields }));
   }
 
+  /** The stored JSON text of a document, unparsed; undefined when there is none. */
+  getText(docPath: string): string | undefined {
+    return this.statement('SELECT fields FROM documents WHERE path = ?').pluck().get(docPath) as string | undefined;
+  }
+
+  /**
+   * The stored JSON text of each document of a collection, unparsed, by document id: for a reader of
+   * every document that needs no integer kept apart from a double (the tip record reads its tips so).
+   */
+  listTexts(collectionPath: string): { id: string; text: string }[] {
+    segments(collectionPath, 'collection');
+    return this.statement('SELECT id, fields AS text FROM documents WHERE collection = ? ORDER BY id').all(
+      collectionPath,
+    ) as { id: string; text: string }[];
+  }
+
   /** A query's documents, parsed (for tools and tests; the feed sends `evaluate`'s text). */
   query(query: Query): StoredDocument[] {
     const result = JSON.parse(this.evaluate(query).json) as { docs: { id: string; path: string }[] };

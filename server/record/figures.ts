@@ -1,4 +1,3 @@
-import { isLosslessNumber } from 'lossless-json';
 import {
   type Band,
   bandsOf,
@@ -11,7 +10,6 @@ import {
 } from '../../src/tip_record/figures';
 import type { DocumentStore } from '../docs/store';
 import { TIPS_COLLECTION } from '../docs/tip_rules';
-import type { DocFields, DocValue } from '../docs/values';
 
 /**
  * The tip record's figures, worked out on the server from every settled tip, so that a page gets a
@@ -52,29 +50,21 @@ const TEXTS = ['league', 'flag', 'homeTeam', 'awayTeam', 'tipOption', 'outCome']
 const OPTIONAL_TEXTS = ['odd', 'result'] as const;
 const INTEGERS = ['year', 'month', 'day', 'hour', 'minute'] as const;
 
-function integer(value: DocValue | undefined): number | undefined {
-  if (value === undefined || !isLosslessNumber(value) || !/^-?\d+$/.test(value.value)) return undefined;
-  const n = Number(value.value);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
 /** The card of a tip document; undefined when a value is missing or of another kind (no card is made of it). */
-export function cardOf(fields: DocFields): CardValues | undefined {
-  const card: Record<string, string | number | null> = {};
+function cardOf(fields: Record<string, unknown>): CardValues | undefined {
+  const card: Record<string, unknown> = {};
   for (const key of TEXTS) {
-    const value = fields[key];
-    if (typeof value !== 'string') return undefined;
-    card[key] = value;
+    if (typeof fields[key] !== 'string') return undefined;
+    card[key] = fields[key];
   }
   for (const key of OPTIONAL_TEXTS) {
-    const value = fields[key];
-    if (value !== null && typeof value !== 'string') return undefined;
-    card[key] = value;
+    if (fields[key] !== null && typeof fields[key] !== 'string') return undefined;
+    card[key] = fields[key];
   }
   for (const key of INTEGERS) {
-    const value = integer(fields[key]);
-    if (value === undefined) return undefined;
-    card[key] = value;
+    // Whole numbers, as the tip rules read them: 2027 and 2027.0 alike.
+    if (!Number.isSafeInteger(fields[key])) return undefined;
+    card[key] = fields[key];
   }
   return card as unknown as CardValues;
 }
@@ -203,44 +193,89 @@ function groupsOf(tips: readonly RecordTip[], keyOf: (tip: RecordTip) => { key: 
   return [...groups].map(([key, group]) => ({ key, label: group.label, summary: summarise(group.tips) }));
 }
 
-/** The settled tips of the store, read again when the tips collection changes. */
+/** A settled tip of the record from its stored text; undefined for a pending tip or one no card is made of. */
+function tipOf(id: string, text: string, logged: RecordTip['logged']): RecordTip | undefined {
+  let fields: Record<string, unknown>;
+  try {
+    // Plain JSON.parse: the record needs no integer kept apart from a double, and reads every tip.
+    fields = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  const card = cardOf(fields);
+  if (!card || card.outCome === 'Pending') return undefined;
+  const kickOff = kickOffOf(card);
+  if (Number.isNaN(kickOff)) return undefined;
+  const publishedAt = typeof fields.publishedAt === 'string' ? Date.parse(fields.publishedAt) : Number.NaN;
+  const corrections = fields.corrections;
+  return {
+    id,
+    card,
+    kickOff,
+    publishedAt: Number.isNaN(publishedAt) ? undefined : publishedAt,
+    counted: !Number.isNaN(publishedAt) && publishedAt < kickOff,
+    corrected: Array.isArray(corrections) && corrections.length > 0,
+    settlement: settlementOf(card.outCome),
+    odds: oddsOf(card.odd),
+    logged,
+  };
+}
+
+/** The settled tips of the store, taken in again as the tips collection changes. */
 export class RecordTips {
   private version: number | undefined;
+  /** The store's last change taken in. */
+  private seen = 0;
+  private readonly byId = new Map<string, RecordTip>();
   private tips: readonly RecordTip[] = [];
   private readonly months = new Map<string, Months>();
+  /** Answers given since the tips last changed, by what was asked: each one is worked out once. */
+  private readonly answers = new Map<string, FiguresAnswer | HistoryAnswer>();
 
   constructor(private readonly store: DocumentStore) {}
+
+  private remembered<T extends FiguresAnswer | HistoryAnswer>(key: string, work: () => T): T {
+    this.all();
+    const known = this.answers.get(key);
+    if (known) return known as T;
+    const answer = work();
+    if (this.answers.size >= 256) this.answers.clear();
+    this.answers.set(key, answer);
+    return answer;
+  }
 
   /** Every settled tip of which a card can be made, in kick-off order (ties by id). */
   all(): readonly RecordTip[] {
     const version = this.store.collectionVersions().get(TIPS_COLLECTION) ?? 0;
     if (version === this.version) return this.tips;
-    const logged = this.store.log.publications();
-    const tips: RecordTip[] = [];
-    for (const doc of this.store.list(TIPS_COLLECTION)) {
-      const card = cardOf(doc.fields);
-      if (!card || card.outCome === 'Pending') continue;
-      const kickOff = kickOffOf(card);
-      if (Number.isNaN(kickOff)) continue;
-      const stamp = doc.fields.publishedAt;
-      const publishedAt = typeof stamp === 'string' ? Date.parse(stamp) : Number.NaN;
-      const corrections = doc.fields.corrections;
-      tips.push({
-        id: doc.id,
-        card,
-        kickOff,
-        publishedAt: Number.isNaN(publishedAt) ? undefined : publishedAt,
-        counted: !Number.isNaN(publishedAt) && publishedAt < kickOff,
-        corrected: Array.isArray(corrections) && corrections.length > 0,
-        settlement: settlementOf(card.outCome),
-        odds: oddsOf(card.odd),
-        logged: logged.get(doc.id),
-      });
+    // The changes since the last reading, when the store still holds them all: a settle costs one
+    // tip read again, not the season. Read before the tips, so that a commit in between is read again.
+    const changes = this.version === undefined ? undefined : this.store.changesSince(this.seen, 5000);
+    const last = changes?.last ?? this.store.lastChange();
+    if (changes?.complete) {
+      for (const [docPath, collection] of changes.paths) {
+        if (collection !== TIPS_COLLECTION) continue;
+        const id = docPath.slice(collection.length + 1);
+        const text = this.store.getText(docPath);
+        const tip = text === undefined ? undefined : tipOf(id, text, this.store.log.publicationOf(id));
+        if (tip) this.byId.set(id, tip);
+        else this.byId.delete(id);
+      }
+    } else {
+      const logged = this.store.log.publications();
+      this.byId.clear();
+      for (const row of this.store.listTexts(TIPS_COLLECTION)) {
+        const tip = tipOf(row.id, row.text, logged.get(row.id));
+        if (tip) this.byId.set(row.id, tip);
+      }
     }
-    tips.sort((a, b) => a.kickOff - b.kickOff || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    this.tips = tips;
+    this.tips = [...this.byId.values()].sort(
+      (a, b) => a.kickOff - b.kickOff || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+    this.answers.clear();
     this.version = version;
-    return tips;
+    this.seen = last;
+    return this.tips;
   }
 
   private monthsIn(zone: string): Months {
@@ -264,6 +299,10 @@ export class RecordTips {
   }
 
   figures(filter: RecordFilter, zone: string): FiguresAnswer {
+    return this.remembered(JSON.stringify(['figures', filter, zone]), () => this.workFigures(filter, zone));
+  }
+
+  private workFigures(filter: RecordFilter, zone: string): FiguresAnswer {
     const months = this.monthsIn(zone);
     const all = this.all();
     const selected = this.selected(filter, zone);
@@ -311,6 +350,10 @@ export class RecordTips {
 
   /** One page of the selected settled tips, counted or not, newest kick-off first. */
   history(filter: RecordFilter, zone: string, page: number): HistoryAnswer {
+    return this.remembered(JSON.stringify(['history', filter, zone, page]), () => this.workHistory(filter, zone, page));
+  }
+
+  private workHistory(filter: RecordFilter, zone: string, page: number): HistoryAnswer {
     const selected = this.selected(filter, zone);
     const total = selected.length;
     const pages = Math.max(1, Math.ceil(total / HISTORY_PAGE));

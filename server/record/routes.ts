@@ -52,6 +52,16 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
   const log = store.log;
   const tips = new RecordTips(store);
   const latest = () => log.latestHead();
+  // The season is read once the server is up, not by its first visitor.
+  scope.addHook('onReady', async () => {
+    setImmediate(() => {
+      try {
+        tips.all();
+      } catch (error) {
+        scope.log.warn({ event: 'tip record read failed', err: error }, 'the tip record could not be read yet');
+      }
+    });
+  });
 
   scope.get('/head', async (request, reply) => {
     const head = latest();

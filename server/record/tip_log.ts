@@ -65,9 +65,9 @@ export function entryText(facts: EntryFacts): string {
 }
 
 export const LOG_TABLES = `
-CREATE TABLE tip_log (idx INTEGER PRIMARY KEY, tip TEXT NOT NULL, kind TEXT NOT NULL, entry TEXT NOT NULL);
+CREATE TABLE tip_log (idx INTEGER PRIMARY KEY, tip TEXT NOT NULL, kind TEXT NOT NULL, time TEXT NOT NULL, entry TEXT NOT NULL);
 CREATE INDEX tip_log_by_tip ON tip_log (tip, idx);
-CREATE INDEX tip_log_by_kind ON tip_log (kind, tip, idx);
+CREATE INDEX tip_log_by_kind ON tip_log (kind, tip, idx, time);
 CREATE TABLE tip_log_subtrees (level INTEGER NOT NULL, idx INTEGER NOT NULL, hash BLOB NOT NULL,
   PRIMARY KEY (level, idx)) WITHOUT ROWID;
 CREATE TABLE tip_log_heads (size INTEGER PRIMARY KEY, root TEXT NOT NULL, time TEXT NOT NULL, signature TEXT NOT NULL);
@@ -120,10 +120,11 @@ export class TipLog implements SubtreeHashes {
   append(facts: EntryFacts): number {
     const index = this.size();
     const text = entryText(facts);
-    this.statement('INSERT INTO tip_log (idx, tip, kind, entry) VALUES (?, ?, ?, ?)').run(
+    this.statement('INSERT INTO tip_log (idx, tip, kind, time, entry) VALUES (?, ?, ?, ?, ?)').run(
       index,
       facts.id,
       facts.kind,
+      facts.time.toISOString(),
       text,
     );
     const insert = this.statement('INSERT INTO tip_log_subtrees (level, idx, hash) VALUES (?, ?, ?)');
@@ -185,10 +186,16 @@ export class TipLog implements SubtreeHashes {
   /** Each tip's last publication: the index of its last "published" entry and that entry's time. */
   publications(): Map<string, { index: number; time: string }> {
     const rows = this.statement(
-      `SELECT tip, max(idx) AS "index", json_extract(entry, '$.time') AS time FROM tip_log
-       WHERE kind = 'published' GROUP BY tip`,
+      `SELECT tip, max(idx) AS "index", time FROM tip_log WHERE kind = 'published' GROUP BY tip`,
     ).all() as { tip: string; index: number; time: string }[];
     return new Map(rows.map((row) => [row.tip, { index: row.index, time: row.time }]));
+  }
+
+  /** One tip's last publication; undefined when the log has none. */
+  publicationOf(id: string): { index: number; time: string } | undefined {
+    return this.statement(
+      `SELECT idx AS "index", time FROM tip_log WHERE kind = 'published' AND tip = ? ORDER BY idx DESC LIMIT 1`,
+    ).get(id) as { index: number; time: string } | undefined;
   }
 
   inclusion(index: number, size: number): string[] {

@@ -19,8 +19,8 @@ import {
 } from './record_api';
 import { leftOutLines } from './record_figures';
 
-/** How often the open record asks whether the log has grown (a 304 while it has not). */
-const HEAD_POLL_MS = 1000;
+/** How often the open record asks whether the log has grown (a 304 while it has not): a settle shows within a second. */
+const HEAD_POLL_MS = 500;
 
 const when = (iso: string) => format(new Date(iso), 'dd MMM - HH:mm', { locale: enUS });
 const count = (n: number) => n.toLocaleString('en-US');

@@ -11,7 +11,7 @@ import { fontPreload } from './build/font_preload.ts';
 const backend = process.env.QUORVANT_BACKEND ?? 'http://127.0.0.1:8080';
 
 /** Paths the server answers itself: never taken from the service worker's caches. */
-const SERVER_PATHS = /^\/(docs|stats|ads|health)(\/|$)/;
+const SERVER_PATHS = /^\/(docs|stats|ads|health|record)(\/|$)/;
 
 const GREEN = '#1B5E20';
 
@@ -135,6 +135,7 @@ export default defineConfig({
       '/docs': backend,
       '/stats': backend,
       '/ads': backend,
+      '/record': backend,
       '/health': backend,
     },
   },

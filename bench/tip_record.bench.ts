@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { launchBrowser, phoneContext } from '../e2e/browser';
+import { createLargeRecord } from '../e2e/large_record';
 import { buildApp, ROOT, startServerProcess, TSX } from '../e2e/server_process';
 import { loadLine, ms } from './figures';
-import { createLargeRecord } from './record_season';
 
 const run = promisify(execFile);
 const TIPS = Number(process.env.BENCH_TIPS ?? 20_000);

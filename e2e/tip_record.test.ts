@@ -1,12 +1,16 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { MemoryTree, rootOf } from '../server/record/merkle';
 import { HeadSigner } from '../server/record/signer';
 import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { createLargeRecord } from './large_record';
+import { ROOT, startServerProcess, TSX } from './server_process';
 
 const PREMIUM = 'QVDataV2/Data/Premium';
 
@@ -358,4 +362,52 @@ describe('the check of the tip log on the device', () => {
     await expect.poll(() => warning.count()).toBe(1);
     await context.close();
   });
+});
+
+describe('the tip record of 20,000 settled tips', () => {
+  it('shows its figures and first page from the server, never the season, and takes in a settle', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-e2e-large-'));
+    const pending = createLargeRecord(dataDir, 20_000);
+    const large = await startServerProcess({ distDir: inject('distDir'), dataDir, env: { ADS_INTERSTITIAL: 'none' } });
+    const context = await phoneContext(browser, { timezoneId: 'UTC' });
+    try {
+      const page = await context.newPage();
+      let bytes = 0;
+      page.on('response', async (response) => {
+        if (new URL(response.url()).pathname.startsWith('/record/'))
+          bytes += (await response.body().catch(() => Buffer.alloc(0))).length;
+      });
+      await page.goto(large.url);
+      await page.getByRole('combobox').first().click();
+      await page.getByRole('option', { name: 'Tip Record' }).click();
+      const figures = (await (await fetch(`${large.url}/record/figures?zone=UTC`)).json()) as {
+        summary: { settled: number; void: number };
+      };
+      expect(figures.summary).toMatchObject({ settled: 20_000, void: 488 });
+      await expect.poll(() => summary(page), { timeout: 10_000 }).toContain('Tips settled 20000');
+      expect(await summary(page)).toContain('Void 488');
+      const pager = page.getByRole('navigation', { name: 'Pages of settled tips' });
+      await expect.poll(() => pager.textContent()).toContain('Page 1 of 1,000');
+      expect(await page.locator('.record-cards article').count()).toBe(20);
+      await expect
+        .poll(() => page.locator('.record-log').textContent(), { timeout: 10_000 })
+        .toMatch(/^Verified: 40,003 log entries/);
+      // What the page asked of the record is a summary and a page, not 20,000 tips.
+      expect(bytes).toBeLessThan(200_000);
+
+      const run = promisify(execFile);
+      await run(
+        process.execPath,
+        [TSX, path.join(ROOT, 'server/docs/cli.ts'), 'update', pending[0] as string, '{"outCome":"Void"}'],
+        {
+          env: { ...process.env, QUORVANT_DATA_DIR: dataDir },
+        },
+      );
+      await expect.poll(() => summary(page), { timeout: 3000 }).toContain('Void 489');
+    } finally {
+      await context.close();
+      await large.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -2,7 +2,7 @@ import type { DocumentStore } from '../docs/store';
 import { TIPS_COLLECTION } from '../docs/tip_rules';
 import { canonicalText, type DocFields, parseValue } from '../docs/values';
 import { leafHash, MemoryTree, rootOf } from './merkle';
-import { headText, type TreeHead } from './signer';
+import { headText, verifyHead } from './signer';
 import { loggedTip } from './tip_log';
 
 /** What `docs record verify` found: every head and tip holds, or the first thing that does not. */
@@ -33,7 +33,6 @@ export function checkRecord(store: DocumentStore): RecordCheck {
       if (parsed) last.set(String(parsed.id), { index, entry: parsed });
     }
   }
-  const signer = store.signer();
   const heads = log.heads();
   let before = 0;
   for (const head of heads) {
@@ -48,7 +47,8 @@ export function checkRecord(store: DocumentStore): RecordCheck {
         `${which} does not hold: the head of ${plural(head.size, 'entry', 'entries')}, signed ${head.time}, no longer matches`,
       );
     }
-    if (!signer?.verify(head as TreeHead)) {
+    const key = log.key(head.key);
+    if (!key || !verifyHead(head, key.pem)) {
       return failed(
         `the signature of the head of ${plural(head.size, 'entry', 'entries')}, signed ${head.time}, does not check`,
       );
@@ -72,7 +72,8 @@ export function checkRecord(store: DocumentStore): RecordCheck {
       return failed(`the tip ${id} of entry ${logged.index} is no longer stored, and no entry withdrew it`);
     }
   }
-  const key = signer ? `, signed with the key ${signer.fingerprint}` : '';
+  const latest = heads.at(-1);
+  const key = latest ? `, signed with the key ${latest.key}` : '';
   return {
     ok: true,
     message: `the tip log holds: ${plural(size, 'entry', 'entries')} and ${plural(heads.length, 'head', 'heads')}${key}; every stored tip matches its last entry`,
@@ -95,9 +96,8 @@ const failed = (message: string): RecordCheck => ({ ok: false, message });
 
 /** The log as JSON lines: the public key, every entry (its exact text) and every signed head. */
 export function* exportRecord(store: DocumentStore): Generator<string> {
-  const signer = store.signer();
-  if (signer) {
-    yield JSON.stringify({ type: 'key', publicKey: signer.publicKeyPem, fingerprint: signer.fingerprint });
+  for (const key of store.log.keys()) {
+    yield JSON.stringify({ type: 'key', publicKey: key.pem, fingerprint: key.fingerprint });
   }
   const size = store.log.size();
   for (let from = 0; from < size; from += 1000) {

@@ -209,6 +209,9 @@ describe('the tip log, served', () => {
     const entries = await get('/record/entries?from=0&to=4');
     expect(entries.headers['cache-control']).toMatch(/immutable/);
     expect(entries.body.entries).toHaveLength(4);
+    // The key is served from the log itself: a reader that may not read the private key file serves it too.
+    fs.rmSync(path.join(dir, 'record-signing-key.pem'));
+    expect((await get('/record/key')).body.fingerprint).toBe(key.fingerprint);
     const inclusion = (await get('/record/inclusion?index=2&size=4')).body;
     expect(inclusion.entry).toBe(entries.body.entries[2].entry);
     expect(inclusion.proof).toHaveLength(2);

@@ -70,11 +70,13 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
     return head;
   });
 
-  scope.get('/key', async (_request, reply) => {
-    const signer = store.signer();
-    if (!signer) return reply.code(404).send({ error: 'the tip log has no signing key yet' });
-    reply.header('Cache-Control', 'public, max-age=3600');
-    return { publicKey: signer.publicKeyRaw, pem: signer.publicKeyPem, fingerprint: signer.fingerprint };
+  scope.get('/key', async (request, reply) => {
+    const head = latest();
+    const key = head && log.key(head.key);
+    if (!key) return reply.code(404).send({ error: 'the tip log has no signed head yet' });
+    // The key of the latest head: asked again each time, as a new key may sign the next head.
+    if (unchanged(request, reply, key.fingerprint)) return reply.code(304).send();
+    return { publicKey: key.raw, pem: key.pem, fingerprint: key.fingerprint };
   });
 
   scope.get<{ Querystring: { from: number; to: number } }>(

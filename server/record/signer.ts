@@ -14,6 +14,44 @@ export interface TreeHead {
   readonly time: string;
   /** The Ed25519 signature of `headText`, base64. */
   readonly signature: string;
+  /** The fingerprint of the key that signed it. */
+  readonly key: string;
+}
+
+/** A public key as the log keeps and serves it. */
+export interface PublicKeyInfo {
+  /** SubjectPublicKeyInfo, PEM. */
+  readonly pem: string;
+  /** The raw 32-byte public key, base64: what WebCrypto imports as "raw". */
+  readonly raw: string;
+  /** SHA-256 of the public key in DER (SubjectPublicKeyInfo), hex: `openssl pkey -pubin -outform DER | sha256sum`. */
+  readonly fingerprint: string;
+}
+
+/** The public key of a PEM text (public or private). */
+export function publicKeyInfo(key: crypto.KeyObject | string): PublicKeyInfo {
+  const publicKey = crypto.createPublicKey(key);
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    pem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    // An Ed25519 SubjectPublicKeyInfo is a fixed 12-byte prefix and the 32 key bytes.
+    raw: der.subarray(der.length - 32).toString('base64'),
+    fingerprint: crypto.createHash('sha256').update(der).digest('hex'),
+  };
+}
+
+/** Whether a head's signature is the key's signature of its text. */
+export function verifyHead(head: Pick<TreeHead, 'size' | 'root' | 'time' | 'signature'>, pem: string): boolean {
+  try {
+    return crypto.verify(
+      null,
+      Buffer.from(headText(head)),
+      crypto.createPublicKey(pem),
+      Buffer.from(head.signature, 'base64'),
+    );
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -28,21 +66,16 @@ export class SigningKeyError extends Error {
   override name = 'SigningKeyError';
 }
 
-/** Signs tree heads with one Ed25519 key; the public half is served to every browser. */
+/** Signs tree heads with one Ed25519 key; the log keeps its public half beside the heads it signs. */
 export class HeadSigner {
-  readonly publicKeyPem: string;
-  /** The raw 32-byte public key, base64: what WebCrypto imports as "raw". */
-  readonly publicKeyRaw: string;
-  /** SHA-256 of the public key in DER (SubjectPublicKeyInfo), hex: `openssl pkey -pubin -outform DER | sha256sum`. */
-  readonly fingerprint: string;
+  readonly publicKey: PublicKeyInfo;
 
   private constructor(private readonly privateKey: crypto.KeyObject) {
-    const publicKey = crypto.createPublicKey(privateKey);
-    this.publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
-    const der = publicKey.export({ type: 'spki', format: 'der' });
-    // An Ed25519 SubjectPublicKeyInfo is a fixed 12-byte prefix and the 32 key bytes.
-    this.publicKeyRaw = der.subarray(der.length - 32).toString('base64');
-    this.fingerprint = crypto.createHash('sha256').update(der).digest('hex');
+    this.publicKey = publicKeyInfo(privateKey);
+  }
+
+  get fingerprint(): string {
+    return this.publicKey.fingerprint;
   }
 
   /** Reads an Ed25519 private key (PEM, PKCS #8) from a file. */
@@ -84,15 +117,6 @@ export class HeadSigner {
 
   sign(head: Pick<TreeHead, 'size' | 'root' | 'time'>): TreeHead {
     const signature = crypto.sign(null, Buffer.from(headText(head)), this.privateKey).toString('base64');
-    return { size: head.size, root: head.root, time: head.time, signature };
-  }
-
-  verify(head: TreeHead): boolean {
-    return crypto.verify(
-      null,
-      Buffer.from(headText(head)),
-      crypto.createPublicKey(this.publicKeyPem),
-      Buffer.from(head.signature, 'base64'),
-    );
+    return { size: head.size, root: head.root, time: head.time, signature, key: this.fingerprint };
   }
 }

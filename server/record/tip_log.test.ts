@@ -58,7 +58,7 @@ describe('the tip log', () => {
     );
     const heads = store.log.heads();
     expect(heads.map((head) => head.size)).toEqual([1, 2, 3, 4, 5]);
-    const publicKey = crypto.createPublicKey(store.signer()?.publicKeyPem as string);
+    const publicKey = crypto.createPublicKey(store.signer()?.publicKey.pem as string);
     for (const head of heads) {
       expect(crypto.verify(null, Buffer.from(headText(head)), publicKey, Buffer.from(head.signature, 'base64'))).toBe(
         true,
@@ -102,11 +102,11 @@ describe('the tip log', () => {
     store = DocumentStore.open(dir, { signingKey: other });
     expect(store.signer()?.fingerprint).not.toBe(fingerprint);
     store.put('QVDataV2/Data/Premium/t2', tip(), at('2026-05-03T12:00:00Z'));
-    // The earlier head was signed by the folder's key: the check with the other key names it.
-    expect(checkRecord(store)).toEqual({
-      ok: false,
-      message: 'the signature of the head of 1 entry, signed 2026-05-03T12:00:00.000Z, does not check',
-    });
+    // Each head is checked with the key that signed it, which the log keeps beside it.
+    const heads = store.log.heads();
+    expect(heads.map((head) => head.key)).toEqual([fingerprint, store.signer()?.fingerprint]);
+    expect(checkRecord(store)).toMatchObject({ ok: true });
+    expect(store.log.keys()).toHaveLength(2);
     const rsa = path.join(dir, 'rsa.pem');
     fs.writeFileSync(
       rsa,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { canonicalText, type DocFields, type DocValue } from '../docs/values';
 import { completedSubtrees, consistencyProof, inclusionProof, leafHash, rootOf, type SubtreeHashes } from './merkle';
-import type { HeadSigner, TreeHead } from './signer';
+import { type HeadSigner, type PublicKeyInfo, publicKeyInfo, type TreeHead } from './signer';
 
 /**
  * The tip log: an append-only Merkle log in the document database, one entry per write of a tip, in
@@ -70,7 +70,11 @@ CREATE INDEX tip_log_by_tip ON tip_log (tip, idx);
 CREATE INDEX tip_log_by_kind ON tip_log (kind, tip, idx, time);
 CREATE TABLE tip_log_subtrees (level INTEGER NOT NULL, idx INTEGER NOT NULL, hash BLOB NOT NULL,
   PRIMARY KEY (level, idx)) WITHOUT ROWID;
-CREATE TABLE tip_log_heads (size INTEGER PRIMARY KEY, root TEXT NOT NULL, time TEXT NOT NULL, signature TEXT NOT NULL);
+CREATE TABLE tip_log_heads (size INTEGER PRIMARY KEY, root TEXT NOT NULL, time TEXT NOT NULL, signature TEXT NOT NULL,
+  key TEXT NOT NULL);
+CREATE TABLE tip_log_keys (fingerprint TEXT PRIMARY KEY, pem TEXT NOT NULL) WITHOUT ROWID;
+CREATE TRIGGER tip_log_keys_kept BEFORE UPDATE ON tip_log_keys BEGIN SELECT RAISE(ABORT, 'tip log keys are never changed'); END;
+CREATE TRIGGER tip_log_keys_not_removed BEFORE DELETE ON tip_log_keys BEGIN SELECT RAISE(ABORT, 'tip log keys are never removed'); END;
 CREATE TRIGGER tip_log_kept BEFORE UPDATE ON tip_log BEGIN SELECT RAISE(ABORT, 'tip log entries are never changed'); END;
 CREATE TRIGGER tip_log_not_removed BEFORE DELETE ON tip_log BEGIN SELECT RAISE(ABORT, 'tip log entries are never removed'); END;
 CREATE TRIGGER tip_log_subtrees_kept BEFORE UPDATE ON tip_log_subtrees BEGIN SELECT RAISE(ABORT, 'tip log hashes are never changed'); END;
@@ -143,11 +147,18 @@ export class TipLog implements SubtreeHashes {
     if (!signer) throw new Error('the tip log has no signing key');
     const size = this.size();
     const head = signer.sign({ size, root: rootOf(this, size).toString('hex'), time: time.toISOString() });
-    this.statement('INSERT INTO tip_log_heads (size, root, time, signature) VALUES (?, ?, ?, ?)').run(
+    // The public key goes beside the heads it signs: a reader that may not read the private key file,
+    // and a check after the key changed, still find the key of every head.
+    this.statement('INSERT OR IGNORE INTO tip_log_keys (fingerprint, pem) VALUES (?, ?)').run(
+      signer.fingerprint,
+      signer.publicKey.pem,
+    );
+    this.statement('INSERT INTO tip_log_heads (size, root, time, signature, key) VALUES (?, ?, ?, ?, ?)').run(
       head.size,
       head.root,
       head.time,
       head.signature,
+      head.key,
     );
     return head;
   }
@@ -158,14 +169,30 @@ export class TipLog implements SubtreeHashes {
   }
 
   latestHead(): TreeHead | undefined {
-    return this.statement('SELECT size, root, time, signature FROM tip_log_heads ORDER BY size DESC LIMIT 1').get() as
-      | TreeHead
-      | undefined;
+    return this.statement(
+      'SELECT size, root, time, signature, key FROM tip_log_heads ORDER BY size DESC LIMIT 1',
+    ).get() as TreeHead | undefined;
   }
 
   /** Every head signed, oldest first. */
   heads(): TreeHead[] {
-    return this.statement('SELECT size, root, time, signature FROM tip_log_heads ORDER BY size').all() as TreeHead[];
+    return this.statement(
+      'SELECT size, root, time, signature, key FROM tip_log_heads ORDER BY size',
+    ).all() as TreeHead[];
+  }
+
+  /** The public key of a fingerprint, as the log keeps it; undefined when it keeps none. */
+  key(fingerprint: string): PublicKeyInfo | undefined {
+    const pem = this.statement('SELECT pem FROM tip_log_keys WHERE fingerprint = ?').pluck().get(fingerprint) as
+      | string
+      | undefined;
+    return pem === undefined ? undefined : publicKeyInfo(pem);
+  }
+
+  /** Every public key the log keeps. */
+  keys(): PublicKeyInfo[] {
+    const pems = this.statement('SELECT pem FROM tip_log_keys ORDER BY fingerprint').pluck().all() as string[];
+    return pems.map((pem) => publicKeyInfo(pem));
   }
 
   /** Entries `from` up to (not including) `to`. */

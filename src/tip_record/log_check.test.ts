@@ -29,8 +29,8 @@ const publish = (target: DocumentStore, id: string, odd = '1.50') =>
 /** The server's routes, answered by a store directly. */
 const serverOf = (target: DocumentStore): LogServer => ({
   key: async () => {
-    const signer = target.signer(true);
-    return { publicKey: signer?.publicKeyRaw as string, fingerprint: signer?.fingerprint as string };
+    const key = target.log.key(target.log.latestHead()?.key as string);
+    return { publicKey: key?.raw as string, fingerprint: key?.fingerprint as string };
   },
   head: async () => target.log.latestHead() as NonNullable<ReturnType<typeof target.log.latestHead>>,
   consistency: async (first, second) => target.log.consistency(first, second),

@@ -192,3 +192,27 @@ describe('checking the record', () => {
     expect(heads.at(-1).root).toBe(node(node(node(l0, l1), node(l2, l3)), l4).toString('hex'));
   });
 });
+
+describe('a database written before the tip log', () => {
+  it('gets the log on its next opening, every stored tip entered as it stands, under one signed head', () => {
+    store.put(TIP, tip(), at('2026-05-03T12:00:00Z'));
+    const settled = { ...tip(), ...(parseValue('{"outCome":"Lost","result":"0-1"}') as DocFields) };
+    store.put('QVDataV2/Data/Premium/t2', settled, at('2026-05-03T21:00:00Z'));
+    store.close();
+    // The layout before the log: no log tables, layout 2.
+    const db = new Database(path.join(dir, 'documents.sqlite'));
+    for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").pluck().all() as string[]) {
+      db.exec(`DROP TRIGGER ${name}`);
+    }
+    db.exec('DROP TABLE tip_log; DROP TABLE tip_log_subtrees; DROP TABLE tip_log_heads; DROP TABLE tip_log_keys');
+    db.pragma('user_version = 2');
+    db.close();
+    store = DocumentStore.open(dir);
+    expect(entries().map((entry) => [entry.id, entry.kind])).toEqual([
+      ['t1', 'published'],
+      ['t2', 'settled'],
+    ]);
+    expect(store.log.heads()).toHaveLength(1);
+    expect(checkRecord(store)).toMatchObject({ ok: true });
+  });
+});

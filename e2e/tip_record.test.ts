@@ -342,11 +342,12 @@ describe('the check of the tip log on the device', () => {
       time: new Date().toISOString(),
     });
     db.prepare('DELETE FROM tip_log_heads').run();
-    db.prepare('INSERT INTO tip_log_heads (size, root, time, signature) VALUES (?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO tip_log_heads (size, root, time, signature, key) VALUES (?, ?, ?, ?, ?)').run(
       forged.size,
       forged.root,
       forged.time,
       forged.signature,
+      forged.key,
     );
     db.close();
 

@@ -214,5 +214,8 @@ describe('a database written before the tip log', () => {
     ]);
     expect(store.log.heads()).toHaveLength(1);
     expect(checkRecord(store)).toMatchObject({ ok: true });
+    // The settled tip has no "published" entry: its first entry stands for its publication.
+    expect(store.log.publications().get('t2')?.index).toBe(1);
+    expect(store.log.publicationOf('t2')?.index).toBe(1);
   });
 });

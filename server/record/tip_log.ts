@@ -212,17 +212,29 @@ export class TipLog implements SubtreeHashes {
 
   /** Each tip's last publication: the index of its last "published" entry and that entry's time. */
   publications(): Map<string, { index: number; time: string }> {
-    const rows = this.statement(
+    // A tip entered when the log began (a database written before it) may have no "published" entry:
+    // its first entry stands for it.
+    const first = this.statement(`SELECT tip, min(idx) AS "index", time FROM tip_log GROUP BY tip`).all() as {
+      tip: string;
+      index: number;
+      time: string;
+    }[];
+    const published = this.statement(
       `SELECT tip, max(idx) AS "index", time FROM tip_log WHERE kind = 'published' GROUP BY tip`,
     ).all() as { tip: string; index: number; time: string }[];
-    return new Map(rows.map((row) => [row.tip, { index: row.index, time: row.time }]));
+    const map = new Map(first.map((row) => [row.tip, { index: row.index, time: row.time }]));
+    for (const row of published) map.set(row.tip, { index: row.index, time: row.time });
+    return map;
   }
 
   /** One tip's last publication; undefined when the log has none. */
   publicationOf(id: string): { index: number; time: string } | undefined {
-    return this.statement(
+    return (this.statement(
       `SELECT idx AS "index", time FROM tip_log WHERE kind = 'published' AND tip = ? ORDER BY idx DESC LIMIT 1`,
-    ).get(id) as { index: number; time: string } | undefined;
+    ).get(id) ??
+      this.statement(`SELECT idx AS "index", time FROM tip_log WHERE tip = ? ORDER BY idx LIMIT 1`).get(id)) as
+      | { index: number; time: string }
+      | undefined;
   }
 
   inclusion(index: number, size: number): string[] {

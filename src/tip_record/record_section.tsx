@@ -382,7 +382,8 @@ const kickOffOf = (tip: HistoryTip) =>
 
 /** "Logged 3 h 20 min before kick-off · entry 1,201", or "Logged after kick-off · entry 1,201". */
 export function loggedText(tip: HistoryTip): string {
-  const at = tip.logged?.time ?? tip.publishedAt;
+  // The tip's own stamp is the time of its publishing entry; a tip logged only when the log began has no other.
+  const at = tip.publishedAt ?? tip.logged?.time;
   if (!at) return 'Publication time unknown';
   const minutes = Math.floor((kickOffOf(tip) - Date.parse(at)) / 60_000);
   const entry = tip.logged ? ` · entry ${count(tip.logged.index)}` : '';

@@ -209,7 +209,7 @@ describe('the tip record on the demo season', () => {
     const { page } = await openRecord('light');
     const record = page.getByRole('region', { name: 'Tip Record', exact: true });
     await record.waitFor();
-    await page.getByRole('combobox').first().focus();
+    await page.getByRole('combobox').focus();
     for (let i = 0; i < 6 && !(await record.evaluate((el) => el === document.activeElement)); i++) {
       await page.keyboard.press('Tab');
     }
@@ -256,6 +256,9 @@ describe('the history of settled tips', () => {
     expect(await pager.getByRole('button', { name: 'Newer tips' }).isEnabled()).toBe(true);
 
     const tips = (await listTips()).filter((tip) => tip.outCome !== 'Pending');
+    const choose = page.getByRole('button', { name: /^All tips/ });
+    expect(await choose.getAttribute('aria-expanded')).toBe('false');
+    await choose.click();
     const league = page.getByRole('combobox', { name: 'League', exact: true });
     const name = (await league.locator('option').nth(1).textContent()) as string;
     await league.selectOption(name);

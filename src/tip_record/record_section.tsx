@@ -177,6 +177,13 @@ function KeyLine(props: { fingerprint: string }) {
 
 function Selection(props: { figures: FiguresAnswer; filter: RecordFilter; onChange: (filter: RecordFilter) => void }) {
   const { choices } = props.figures;
+  const chosen = [
+    props.filter.league,
+    choices.months.find((month) => month.key === props.filter.month)?.label,
+    props.filter.tip === undefined ? undefined : _myText(props.filter.tip),
+  ].filter((part): part is string => part !== undefined);
+  // The three choices open behind one button: a phone's first look is the figures, not the filters.
+  const [open, setOpen] = useState(false);
   const set = (name: keyof RecordFilter, value: string) => {
     const next: Record<string, string> = { ...props.filter } as Record<string, string>;
     if (value === '') delete next[name];
@@ -184,40 +191,54 @@ function Selection(props: { figures: FiguresAnswer; filter: RecordFilter; onChan
     props.onChange(next);
   };
   return (
-    <div className="record-selection">
-      <label>
-        League
-        <select value={props.filter.league ?? ''} onChange={(event) => set('league', event.target.value)}>
-          <option value="">All leagues</option>
-          {choices.leagues.map((league) => (
-            <option key={league} value={league}>
-              {league}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Month
-        <select value={props.filter.month ?? ''} onChange={(event) => set('month', event.target.value)}>
-          <option value="">All months</option>
-          {choices.months.map((month) => (
-            <option key={month.key} value={month.key}>
-              {month.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Tip
-        <select value={props.filter.tip ?? ''} onChange={(event) => set('tip', event.target.value)}>
-          <option value="">All tips</option>
-          {choices.tips.map((tip) => (
-            <option key={tip} value={tip}>
-              {_myText(tip)}
-            </option>
-          ))}
-        </select>
-      </label>
+    <div className="record-choice">
+      <button
+        type="button"
+        className="record-choose"
+        aria-expanded={open}
+        aria-controls="record-selection"
+        onClick={() => setOpen(!open)}
+      >
+        {chosen.length === 0 ? 'All tips' : chosen.join(' · ')}
+        <span className="record-choose-hint">{open ? 'Close' : 'Choose league, month, tip'}</span>
+      </button>
+      {open && (
+        <div className="record-selection" id="record-selection">
+          <label>
+            League
+            <select value={props.filter.league ?? ''} onChange={(event) => set('league', event.target.value)}>
+              <option value="">All leagues</option>
+              {choices.leagues.map((league) => (
+                <option key={league} value={league}>
+                  {league}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Month
+            <select value={props.filter.month ?? ''} onChange={(event) => set('month', event.target.value)}>
+              <option value="">All months</option>
+              {choices.months.map((month) => (
+                <option key={month.key} value={month.key}>
+                  {month.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Tip
+            <select value={props.filter.tip ?? ''} onChange={(event) => set('tip', event.target.value)}>
+              <option value="">All tips</option>
+              {choices.tips.map((tip) => (
+                <option key={tip} value={tip}>
+                  {_myText(tip)}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+      )}
     </div>
   );
 }

@@ -75,7 +75,7 @@ export default defineConfig({
             // This function is copied into the worker as text: what it uses must be written inside it.
             // The paths that the server answers itself are never taken from the worker's caches.
             urlPattern: ({ request, url }) =>
-              request.mode === 'navigate' && !/^\/(docs|stats|ads|health)(\/|$)/.test(url.pathname),
+              request.mode === 'navigate' && !/^\/(docs|stats|ads|health|record)(\/|$)/.test(url.pathname),
             handler: 'NetworkFirst',
             options: {
               cacheName: 'quorvant-pages',
@@ -149,6 +149,7 @@ export default defineConfig({
       '/docs': backend,
       '/stats': backend,
       '/ads': backend,
+      '/record': backend,
       '/health': backend,
     },
   },

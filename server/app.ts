@@ -12,6 +12,7 @@ import { FEED_PREFIX, feedPlugin, LiveQueries } from './docs/feed';
 import type { DocumentStore } from './docs/store';
 import { budgeted, LineBudget, type Logger, OneLinePerRequest, silentLogger } from './log';
 import { configText, IndexPage, inlineStylesheets } from './page';
+import { RECORD_PREFIX, recordPlugin } from './record/routes';
 import { clientErrorAnswer, registerSecurityHeaders } from './security';
 import { STATS_PREFIX, statsPlugin } from './stats';
 
@@ -80,6 +81,8 @@ export async function buildServer(
   // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
   if (config.documents.mode === 'local')
     await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: feedLog, limits: config.limits });
+  // The tip record's log and figures are the embedded database's; Cloud Firestore's record is read in the page.
+  if (config.documents.mode === 'local') await app.register(recordPlugin, { prefix: RECORD_PREFIX, store });
   await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats, limits: config.limits, lines });
   await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 

@@ -17,6 +17,8 @@ export interface ServerConfig {
   readonly ads: AdsConfig;
   /** What one client address may hold and ask, and the connections in all. */
   readonly limits: ClientLimits;
+  /** The tip log: the file of the key that signs its heads (`RECORD_SIGNING_KEY`), else the data folder's own. */
+  readonly record: { readonly signingKey: string | undefined };
 }
 
 const hostname = (raw: string) => (/^[A-Za-z0-9.:[\]-]+$/.test(raw) ? raw : undefined);
@@ -39,5 +41,14 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
     stats: loadStatsConfig(env),
     ads: loadAdsConfig(env),
     limits: loadClientLimits(env),
+    record: {
+      signingKey: setting<string | undefined>(
+        env,
+        'RECORD_SIGNING_KEY',
+        undefined,
+        (raw) => path.resolve(cwd, raw),
+        'the path of an Ed25519 private key file (PEM)',
+      ),
+    },
   };
 }

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { demoDocuments } from './docs/seed';
+import { demoWrites } from './docs/seed';
 import { DocumentStore } from './docs/store';
 import { createLogger, type Logger, loadLogLevel } from './log';
 import { SettingsError } from './settings';
@@ -43,8 +43,8 @@ async function main(): Promise<void> {
     // The embedded database is the document store only in local mode; Cloud Firestore has its own. A
     // new database (or one left empty) is seeded in the transaction that creates it, so a failed
     // first start leaves nothing half made. A damaged file is refused at once.
-    const seed = config.documents.mode === 'local' && config.seed === 'demo' ? () => demoDocuments() : undefined;
-    const store = DocumentStore.open(config.dataDir, { seed, check: true });
+    const seed = config.documents.mode === 'local' && config.seed === 'demo' ? () => demoWrites() : undefined;
+    const store = DocumentStore.open(config.dataDir, { seed, check: true, signingKey: config.record.signingKey });
     if (store.access !== 'write') {
       log.warn(
         { event: 'database read-only', file: store.file, access: store.access },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../config';
+import { checkRecord, exportRecord } from '../record/check';
 import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
 import { adminCredentialsFile } from './config';
 import { BadPathError, type StoredDocument, segments } from './query';
@@ -10,12 +11,15 @@ import { type DocFields, isFields, parseValue, stringifyValue } from './values';
 const USAGE = `usage: npm run docs -- <command>
   put <docPath> <json>     set a document's fields (a JSON object), replacing the document
   update <docPath> <json>  change some fields of an existing document, keeping the others
-  delete <docPath>         delete a document
+  delete <docPath>         delete a document (a settled or kicked-off tip only with --correct, as a withdrawal)
   get <docPath>            print a document's fields
   list <collectionPath>    print the documents of a collection
   import <file.json>       write documents from one JSON object of {docPath: fields} in one transaction
-options of put, update and import:
-  --correct "<reason>"     correct a tip after its kick-off; the old values and the reason are kept in it`;
+  record verify            check every head of the tip log and every stored tip against its last entry
+  record export            print the tip log's key, entries and heads as JSON lines
+options of put, update, import and delete:
+  --correct "<reason>"     correct a tip after its kick-off or its settled outCome, or withdraw a tip;
+                           the reason is kept in the tip log (and the old values in the tip)`;
 
 function fieldsFrom(text: string, where: string): DocFields {
   let value: ReturnType<typeof parseValue>;
@@ -99,7 +103,7 @@ export interface DocumentWriter {
   put(docPath: string, fields: DocFields, options?: WriteOptions): void;
   /** Merges fields into an existing document in one transaction; false when there is none. */
   update(docPath: string, fields: DocFields, options?: WriteOptions): boolean;
-  delete(docPath: string): boolean;
+  delete(docPath: string, options?: WriteOptions): boolean;
   write(changes: ReadonlyMap<string, DocFields | null>, options?: WriteOptions): void;
 }
 
@@ -125,10 +129,11 @@ export function runDocsCommand(
 ): string | Promise<string> {
   const { rest: plain, correction } = correctionOption(args);
   const [command, ...rest] = plain;
-  if (correction !== undefined && command !== 'put' && command !== 'update' && command !== 'import') {
-    throw new UsageError('--correct goes with put, update or import');
+  if (correction !== undefined && !['put', 'update', 'import', 'delete'].includes(command ?? '')) {
+    throw new UsageError('--correct goes with put, update or import, or with delete to withdraw a tip');
   }
-  const options: WriteOptions = correction === undefined ? {} : { correction };
+  // An operator's writes follow the record's rules on results and settled tips.
+  const options: WriteOptions = correction === undefined ? { recordRules: true } : { correction, recordRules: true };
   const done = (verb: string, docPath: string) =>
     correction === undefined ? `${verb} ${docPath}` : `corrected ${docPath}`;
   const need = (count: number) => {
@@ -166,8 +171,8 @@ export function runDocsCommand(
       need(1);
       const [docPath] = rest as [string];
       checkPath(docPath, 'document');
-      return after(openStore().delete(docPath), (deleted) =>
-        deleted ? `deleted ${docPath}` : `no document at ${docPath}`,
+      return after(openStore().delete(docPath, options), (deleted) =>
+        deleted ? `${correction === undefined ? 'deleted' : 'withdrew'} ${docPath}` : `no document at ${docPath}`,
       );
     }
     case 'get': {
@@ -228,6 +233,28 @@ export async function runDocsCli(
     const config = loadConfig(env);
     if (config.documents.mode === 'local') database = path.join(config.dataDir, DATABASE_FILE);
     let answer: string;
+    if (args[0] === 'record') {
+      const [, command, ...extra] = args;
+      if ((command !== 'verify' && command !== 'export') || extra.length > 0) {
+        throw new UsageError(`"record" takes "verify" or "export"\n${USAGE}`);
+      }
+      if (config.documents.mode !== 'local') {
+        throw new UsageError('the tip log is kept in the embedded database: run "record" with DOCUMENTS=local');
+      }
+      const local = DocumentStore.open(config.dataDir, { signingKey: config.record.signingKey });
+      store = local;
+      if (command === 'export') {
+        for (const line of exportRecord(local)) output.out(line);
+        return 0;
+      }
+      const check = checkRecord(local);
+      if (check.ok) {
+        output.out(check.message);
+        return 0;
+      }
+      output.err(`docs: ${check.message}`);
+      return 1;
+    }
     if (config.documents.mode === 'firestore') {
       // Cloud Firestore: the operator's service account writes to the project the browser reads.
       const { projectId } = config.documents.firebase;
@@ -241,6 +268,7 @@ export async function runDocsCli(
     } else {
       answer = runDocsCommand(args, () => {
         const local = DocumentStore.open(config.dataDir, {
+          signingKey: config.record.signingKey,
           onLockWait: (waitMs) =>
             output.err(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
         });

@@ -12,7 +12,7 @@ import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import type { StoredDocument } from './query';
 import { segments } from './query';
 import type { WriteOptions } from './store';
-import { CORRECTIONS, isTipPath, PUBLISHED_AT, type TipWrite, tipWrite } from './tip_rules';
+import { CORRECTIONS, isTipPath, PUBLISHED_AT, type TipWrite, tipDelete, tipWrite } from './tip_rules';
 import { type DocFields, type DocValue, kindOf } from './values';
 
 /**
@@ -162,6 +162,7 @@ export class FirestoreAdminWriter {
           const write = tipWrite(docPath, before === undefined ? undefined : fieldsOf(before), fields, {
             now,
             correction: options.correction,
+            recordRules: options.recordRules,
           });
           transaction.set(ref, firestoreTipData(before, write));
         } else {
@@ -189,15 +190,33 @@ export class FirestoreAdminWriter {
         transaction.set(ref, toFirestoreData(merged));
         return true;
       }
-      const write = tipWrite(docPath, stored, merged, { now: new Date(), correction: options.correction });
+      const write = tipWrite(docPath, stored, merged, {
+        now: new Date(),
+        correction: options.correction,
+        recordRules: options.recordRules,
+      });
       transaction.set(ref, firestoreTipData(raw, write));
       return true;
     });
   }
 
-  /** Deletes a document; false when there was none. */
-  async delete(docPath: string): Promise<boolean> {
+  /** Deletes a document; false when there was none. A tip follows the record's rules (a settled one is only withdrawn). */
+  async delete(docPath: string, options: WriteOptions = {}): Promise<boolean> {
     segments(docPath, 'document');
+    if (isTipPath(docPath)) {
+      const ref = this.db.doc(docPath);
+      return this.db.runTransaction(async (transaction) => {
+        const snapshot = await transaction.get(ref);
+        if (!snapshot.exists) return false;
+        tipDelete(docPath, fieldsOf(snapshot.data()), {
+          now: new Date(),
+          correction: options.correction,
+          recordRules: options.recordRules,
+        });
+        transaction.delete(ref);
+        return true;
+      });
+    }
     try {
       await this.db.doc(docPath).delete({ exists: true });
       return true;

@@ -1,7 +1,8 @@
 import { LosslessNumber } from 'lossless-json';
 import { DEMO_LEAGUES, SECTION_ENTRIES } from '../demo/leagues';
 import { demoSettledTips } from '../demo/tip_record';
-import { isTipPath, storedTipFields, tipWrite } from './tip_rules';
+import type { SeedWrite } from './store';
+import { kickOffOf } from './tip_rules';
 import type { DocFields, DocValue } from './values';
 
 const int = (n: number) => new LosslessNumber(String(Math.trunc(n)));
@@ -153,18 +154,27 @@ export function demoTips(now: Date): Map<string, DocFields> {
   return docs;
 }
 
+/** How long after kick-off the demo tipster settles a tip. */
+const SETTLED_AFTER_MS = 2 * 3_600_000;
+
 /**
- * The documents of a new demo store: the selector entries, the pending tips and a season of settled
- * ones. Each tip goes through the tip rules as if written when it was published: the pending ones
- * now, the settled ones some hours before their kick-off.
+ * The writes of a new demo store, in the order of their times: the selector entries and the pending
+ * tips now, and a season of settled tips, each published some hours before its kick-off and settled
+ * after the match, through the tip rules and into the tip log as an operator's writes would be.
  */
-export function demoDocuments(now = new Date()): Map<string, DocFields> {
+export function demoWrites(now = new Date()): SeedWrite[] {
   const record = demoSettledTips(now);
-  const docs = new Map([...demoLeagueList(), ...demoTips(now), ...record.docs]);
-  for (const [docPath, fields] of docs) {
-    if (!isTipPath(docPath)) continue;
-    const at = record.publishedAt.get(docPath) ?? now;
-    docs.set(docPath, storedTipFields(undefined, tipWrite(docPath, undefined, fields, { now: at }), at));
+  const writes: SeedWrite[] = [];
+  for (const [docPath, fields] of [...demoLeagueList(), ...demoTips(now)])
+    writes.push({ path: docPath, fields, at: now });
+  for (const [docPath, fields] of record.docs) {
+    const publishedAt = record.publishedAt.get(docPath) ?? now;
+    writes.push({ path: docPath, fields: { ...fields, outCome: 'Pending', result: null }, at: publishedAt });
+    const kickOff = kickOffOf(fields) ?? publishedAt;
+    const settledAt = new Date(
+      Math.min(now.getTime(), Math.max(publishedAt.getTime(), kickOff.getTime()) + SETTLED_AFTER_MS),
+    );
+    writes.push({ path: docPath, fields, at: settledAt });
   }
-  return docs;
+  return writes.sort((a, b) => (a.at as Date).getTime() - (b.at as Date).getTime());
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { HeadSigner } from '../record/signer';
+import { LOG_TABLES, TipLog } from '../record/tip_log';
 import {
   normalizedOrderBy,
   type Query,
@@ -10,7 +12,7 @@ import {
   type StoredDocument,
   segments,
 } from './query';
-import { isTipPath, storedTipFields, tipWrite } from './tip_rules';
+import { isTipPath, storedTipFields, tipDelete, tipWrite } from './tip_rules';
 import {
   compareValues,
   type DocFields,
@@ -45,9 +47,9 @@ function mayWrite(dataDir: string, file: string): boolean {
 
 /**
  * The layout this code writes; `PRAGMA user_version` holds it. A file without one predates the field
- * index; layout 1 has no log of changes.
+ * index; layout 1 has no log of changes; layout 2 no tip log.
  */
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** Changes kept in the log; a reader further behind re-reads the collections whose version moved. */
 const CHANGES_KEPT = 10_000;
 const CHANGES_TABLE = `CREATE TABLE changes (
@@ -86,13 +88,15 @@ export interface DocumentTransaction {
 
 export interface OpenOptions {
   /** The documents a new database starts with, written in the transaction that creates it. */
-  readonly seed?: () => ReadonlyMap<string, DocFields>;
+  readonly seed?: () => ReadonlyMap<string, DocFields> | readonly SeedWrite[];
   /** Reads every page once to refuse a damaged file at once (the server does; the CLI need not). */
   readonly check?: boolean;
   /** How long a write waits for another writer's lock. */
   readonly lockWaitMs?: number;
   /** Called once per write that has to wait for another writer's lock. */
   readonly onLockWait?: (waitMs: number) => void;
+  /** The file of the key that signs the tip log's heads (`RECORD_SIGNING_KEY`); else the data folder's own. */
+  readonly signingKey?: string;
 }
 
 /** How a write is made. */
@@ -101,6 +105,15 @@ export interface WriteOptions {
   readonly correction?: string;
   /** The time each document is written at; the server's clock unless told otherwise. */
   readonly clock?: (docPath: string) => Date;
+  /** An operator's write: the record's rules on results, settled and kicked-off tips apply (`TipWriteOptions`). */
+  readonly recordRules?: boolean;
+}
+
+/** A write of a new database's first documents, at the time it is made (now when not given). */
+export interface SeedWrite {
+  readonly path: string;
+  readonly fields: DocFields;
+  readonly at?: Date;
 }
 
 /** The result of a live query: the JSON text the browser receives and how many documents it holds. */
@@ -129,13 +142,17 @@ export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly lockWaitMs: number;
   private readonly onLockWait: ((waitMs: number) => void) | undefined;
+  /** The append-only log of every tip write, with its signed heads. */
+  readonly log: TipLog;
+  private signerOf: HeadSigner | undefined;
 
   private constructor(
     db: Database.Database,
     readonly file: string,
-    options: OpenOptions,
+    private readonly options: OpenOptions,
   ) {
     this.db = db;
+    this.log = new TipLog(db, () => this.signer(true));
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
     this.onLockWait = options.onLockWait;
     db.pragma(`busy_timeout = ${LOCK_STEP_MS}`);
@@ -185,6 +202,19 @@ export class DocumentStore {
     }
   }
 
+  /**
+   * The key that signs the log's heads; a writer makes the data folder's own on first need. Undefined
+   * for a reader of a folder that has none yet.
+   */
+  signer(create = false): HeadSigner | undefined {
+    this.signerOf ??= HeadSigner.forDataDir(
+      path.dirname(this.file),
+      this.options.signingKey,
+      create && !this.db.readonly,
+    );
+    return this.signerOf;
+  }
+
   private check(): void {
     const problems = this.db.prepare('PRAGMA quick_check').pluck().all() as string[];
     if (problems.length !== 1 || problems[0] !== 'ok') {
@@ -205,8 +235,20 @@ export class DocumentStore {
       const current = version();
       if (current === SCHEMA_VERSION) return;
       if (current > SCHEMA_VERSION) throw new Error(`it was written by a newer version (layout ${current})`);
-      if (current === 1) {
-        this.db.exec(CHANGES_TABLE);
+      if (current === 1 || current === 2) {
+        if (current === 1) this.db.exec(CHANGES_TABLE);
+        this.db.exec(LOG_TABLES);
+        // The tips written before there was a log enter it as they stand now, at the time of this start.
+        const now = new Date();
+        for (const doc of this.list('QVDataV2/Data/Premium')) {
+          this.log.append({
+            id: doc.id,
+            kind: doc.fields.outCome === undefined || doc.fields.outCome === 'Pending' ? 'published' : 'settled',
+            time: now,
+            fields: doc.fields,
+          });
+        }
+        this.log.seal(now);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
         return;
       }
@@ -230,7 +272,8 @@ export class DocumentStore {
          ) WITHOUT ROWID;
          CREATE INDEX field_values_by_value ON field_values (collection, field, rank, value);
          CREATE TABLE collection_versions (collection TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
-         ${CHANGES_TABLE}`,
+         ${CHANGES_TABLE}
+         ${LOG_TABLES}`,
       );
       if (hasDocuments) {
         const rows = this.db.prepare('SELECT path, collection, fields FROM documents').all() as {
@@ -242,7 +285,20 @@ export class DocumentStore {
       } else {
         this.created = true;
         const docs = seed?.();
-        if (docs) for (const [docPath, fields] of docs) this.setDocument(docPath, fields);
+        const writes: readonly SeedWrite[] =
+          docs === undefined
+            ? []
+            : Array.isArray(docs)
+              ? docs
+              : [...(docs as ReadonlyMap<string, DocFields>)].map(([docPath, fields]) => ({ path: docPath, fields }));
+        // The seed's tips follow the tip rules and enter the tip log like every other write.
+        let last = new Date(0);
+        for (const write of writes) {
+          const at = write.at ?? new Date();
+          if (at > last) last = at;
+          this.setAny(write.path, write.fields, at, { recordRules: true });
+        }
+        this.log.seal(last);
       }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     });
@@ -300,19 +356,67 @@ export class DocumentStore {
    */
   transact<T>(work: (tx: DocumentTransaction) => T, options: WriteOptions = {}): T {
     const clock = options.clock ?? (() => new Date());
+    let last: Date | undefined;
+    const timeOf = (docPath: string) => {
+      const now = clock(docPath);
+      if (last === undefined || now > last) last = now;
+      return now;
+    };
     const tx: DocumentTransaction = {
       get: (docPath) => this.get(docPath),
-      set: (docPath, fields) => {
-        if (!isTipPath(docPath)) return this.setDocument(docPath, fields);
+      set: (docPath, fields) => this.setAny(docPath, fields, timeOf(docPath), options),
+      delete: (docPath) => {
+        if (!isTipPath(docPath)) return this.deleteDocument(docPath);
         const stored = this.get(docPath);
-        const now = clock(docPath);
-        const write = tipWrite(docPath, stored, fields, { now, correction: options.correction });
-        this.setDocument(docPath, storedTipFields(stored, write, now));
+        if (stored === undefined) return false;
+        const now = timeOf(docPath);
+        const { reason } = tipDelete(docPath, stored, {
+          now,
+          correction: options.correction,
+          recordRules: options.recordRules,
+        });
+        const id = byDocumentPath(docPath).id;
+        this.log.append({ id, kind: 'withdrawn', time: now, fields: stored, ...(reason ? { reason } : {}) });
+        return this.deleteDocument(docPath);
       },
-      delete: (docPath) => this.deleteDocument(docPath),
     };
-    const run = this.db.transaction(() => work(tx));
-    return this.whileLocked(() => run.immediate());
+    // Every write that touched a tip ends with a new signed head, in the same transaction.
+    const run = this.db.transaction(() => {
+      const result = work(tx);
+      this.log.seal(last ?? new Date());
+      return result;
+    });
+    try {
+      return this.whileLocked(() => run.immediate());
+    } catch (error) {
+      this.log.discard();
+      throw error;
+    }
+  }
+
+  /** Sets a document; a tip through the tip rules, with its entry in the tip log. */
+  private setAny(docPath: string, fields: DocFields, now: Date, options: WriteOptions): void {
+    if (!isTipPath(docPath)) {
+      this.setDocument(docPath, fields);
+      return;
+    }
+    const stored = this.get(docPath);
+    const write = tipWrite(docPath, stored, fields, {
+      now,
+      correction: options.correction,
+      recordRules: options.recordRules,
+    });
+    const next = storedTipFields(stored, write, now);
+    this.setDocument(docPath, next);
+    if (write.kind === undefined) return;
+    const reason = write.correction?.reason;
+    this.log.append({
+      id: byDocumentPath(docPath).id,
+      kind: write.kind,
+      time: now,
+      fields: next,
+      ...(typeof reason === 'string' ? { reason } : {}),
+    });
   }
 
   /**
@@ -357,6 +461,22 @@ export class DocumentStore {
       collectionPath,
     ) as { path: string; id: string; fields: string }[];
     return rows.map((row) => ({ path: row.path, id: row.id, fields: parseValue(row.fields) as DocFields }));
+  }
+
+  /** The stored JSON text of a document, unparsed; undefined when there is none. */
+  getText(docPath: string): string | undefined {
+    return this.statement('SELECT fields FROM documents WHERE path = ?').pluck().get(docPath) as string | undefined;
+  }
+
+  /**
+   * The stored JSON text of each document of a collection, unparsed, by document id: for a reader of
+   * every document that needs no integer kept apart from a double (the tip record reads its tips so).
+   */
+  listTexts(collectionPath: string): { id: string; text: string }[] {
+    segments(collectionPath, 'collection');
+    return this.statement('SELECT id, fields AS text FROM documents WHERE collection = ? ORDER BY id').all(
+      collectionPath,
+    ) as { id: string; text: string }[];
   }
 
   /** A query's documents, parsed (for tools and tests; the feed sends `evaluate`'s text). */
@@ -576,10 +696,10 @@ export class DocumentStore {
     }, options);
   }
 
-  /** Deletes a document; false when there was none. */
-  delete(docPath: string): boolean {
+  /** Deletes a document; false when there was none. A tip that counts is only withdrawn, with a reason. */
+  delete(docPath: string, options: WriteOptions = {}): boolean {
     segments(docPath, 'document');
-    return this.transact((tx) => tx.delete(docPath));
+    return this.transact((tx) => tx.delete(docPath), options);
   }
 
   close(): void {

@@ -38,13 +38,22 @@ function write(docPath: string, value: DocFields, now: string, correction?: stri
 }
 
 describe('the publication time of a tip', () => {
-  it('is stamped from the writer clock on first write and never changes afterwards', () => {
+  it('is stamped from the writer clock at the last change of the tip, and kept by settling it', () => {
     write(TIP, tip(), '2026-05-03T15:10:00.000Z');
     expect(store.get(TIP)?.publishedAt).toBe('2026-05-03T15:10:00.000Z');
-    // A rewrite before kick-off, a settle after it, and a round trip of what `get` printed keep it.
-    write(TIP, { ...tip(), odd: '1.50' }, '2026-05-03T16:00:00Z');
+    // A round trip of what `get` printed, and a change of other fields, keep it.
+    write(TIP, { ...(store.get(TIP) as DocFields), note: 'x' }, '2026-05-03T15:30:00Z');
+    expect(store.get(TIP)?.publishedAt).toBe('2026-05-03T15:10:00.000Z');
+    // A change of the tip before kick-off publishes it anew; settling it after kick-off keeps that time.
+    write(TIP, { ...tip(), odd: '1.50' }, '2026-05-03T16:00:00.000Z');
     write(TIP, { ...(store.get(TIP) as DocFields), outCome: 'Won', result: '2-1' }, '2026-05-03T21:00:00Z');
-    expect(store.get(TIP)).toMatchObject({ publishedAt: '2026-05-03T15:10:00.000Z', outCome: 'Won', odd: '1.50' });
+    expect(store.get(TIP)).toMatchObject({ publishedAt: '2026-05-03T16:00:00.000Z', outCome: 'Won', odd: '1.50' });
+  });
+
+  it('of a placeholder turned into a real match is the time of that change', () => {
+    write(TIP, tip(',"year":2099,"homeTeam":"TBA"'), '2026-05-01T00:00:00.000Z');
+    write(TIP, tip(), '2026-05-03T18:29:30.000Z');
+    expect(store.get(TIP)?.publishedAt).toBe('2026-05-03T18:29:30.000Z');
   });
 
   it('is stamped on a tip published after its kick-off too, so that the record can tell', () => {

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { useMemo } from 'react';
 import { OverWidgetTwo } from '../over_widget_two';
+import { readPageConfig } from '../platform/app_config';
 import { useDocuments } from '../services/services';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { CenteredProgress } from '../widgets/progress';
@@ -22,14 +23,24 @@ import {
   settledTipsQuery,
   streakText,
 } from './record_figures';
+import { RecordSection } from './record_section';
 import './tip_record.css';
 
 /**
- * The tip record: every settled tip published before its kick-off, as a summary, the course of the
- * profit, tables by month and by league, and the latest settled tips as cards with the time each was
- * published. It is open to everyone and follows the tips live.
+ * The tip record, open to everyone. With the embedded database the server keeps the tip log and works
+ * out the figures (`RecordSection`); with Cloud Firestore the page reads the settled tips itself.
  */
 export function TipRecord() {
+  const local = useMemo(() => readPageConfig().documents !== 'firestore', []);
+  return local ? <RecordSection /> : <LiveTipRecord />;
+}
+
+/**
+ * The tip record read from the live query of settled tips: every settled tip published before its
+ * kick-off, as a summary, the course of the profit, tables by month and by league, and the latest
+ * settled tips as cards with the time each was published.
+ */
+function LiveTipRecord() {
   const documents = useDocuments();
   const settled = useMemo(() => documents.watch(settledTipsQuery()), [documents]);
   const state = useStream(settled);

@@ -1,0 +1,154 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { DocumentStore } from '../docs/store';
+import { refuseWithReason } from '../refusals';
+import { isTimeZone, type RecordFilter, RecordTips } from './figures';
+
+/** Where the tip record's routes live. */
+export const RECORD_PREFIX = '/record';
+
+/** The most entries one answer carries. */
+export const MOST_ENTRIES = 500;
+/** The most pages of the history that can be asked for. */
+const MOST_PAGES = 100_000;
+
+const INDEX = { type: 'integer', minimum: 0, maximum: 2 ** 40 } as const;
+
+/** A query string of exactly these parameters (others refused, not dropped). */
+const query = (properties: Record<string, object>, required: string[] = []) => ({
+  querystring: {
+    type: 'object',
+    properties,
+    required,
+    additionalProperties: false,
+    propertyNames: { enum: Object.keys(properties) },
+  },
+});
+
+const SELECTION = {
+  league: { type: 'string', minLength: 1, maxLength: 200 },
+  month: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' },
+  tip: { type: 'string', minLength: 1, maxLength: 200 },
+  zone: { type: 'string', minLength: 1, maxLength: 64 },
+};
+
+/** Answers that never change once given: entries and proofs between sizes the log has reached. */
+const forever = (reply: FastifyReply) => reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+/**
+ * Answers that follow the log: kept, but asked again each time; true when the asker's copy is still
+ * the current one (then the answer is a 304 with no body).
+ */
+function unchanged(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
+  reply.header('Cache-Control', 'public, no-cache').header('ETag', `"${tag}"`);
+  return request.headers['if-none-match'] === `"${tag}"`;
+}
+
+/**
+ * The tip record for everyone: the tip log's latest signed head and public key, its entries, the
+ * proofs that an entry is in a head and that a head extends an earlier one, and the record's figures
+ * and history, worked out here from every settled tip.
+ */
+export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }> = async (scope, { store }) => {
+  refuseWithReason(scope);
+  const log = store.log;
+  const tips = new RecordTips(store);
+  const latest = () => log.latestHead();
+  // The season is read once the server is up, not by its first visitor.
+  scope.addHook('onReady', async () => {
+    setImmediate(() => {
+      try {
+        tips.all();
+      } catch (error) {
+        scope.log.warn({ event: 'tip record read failed', err: error }, 'the tip record could not be read yet');
+      }
+    });
+  });
+
+  scope.get('/head', async (request, reply) => {
+    const head = latest();
+    if (!head) return reply.code(404).send({ error: 'the tip log has no head yet' });
+    if (unchanged(request, reply, `${head.size}-${head.root.slice(0, 16)}`)) return reply.code(304).send();
+    return head;
+  });
+
+  scope.get('/key', async (request, reply) => {
+    const head = latest();
+    const key = head && log.key(head.key);
+    if (!key) return reply.code(404).send({ error: 'the tip log has no signed head yet' });
+    // The key of the latest head: asked again each time, as a new key may sign the next head.
+    if (unchanged(request, reply, key.fingerprint)) return reply.code(304).send();
+    return { publicKey: key.raw, pem: key.pem, fingerprint: key.fingerprint };
+  });
+
+  scope.get<{ Querystring: { from: number; to: number } }>(
+    '/entries',
+    { schema: query({ from: INDEX, to: INDEX }, ['from', 'to']) },
+    async (request, reply) => {
+      const { from, to } = request.query;
+      const size = latest()?.size ?? 0;
+      if (to <= from || to - from > MOST_ENTRIES) {
+        return reply.code(400).send({ error: `"to" must be above "from" by 1 to ${MOST_ENTRIES}` });
+      }
+      if (to > size) return reply.code(416).send({ error: `the log holds ${size} entries under its latest head` });
+      forever(reply);
+      return { entries: log.entries(from, to) };
+    },
+  );
+
+  scope.get<{ Querystring: { index: number; size: number } }>(
+    '/inclusion',
+    { schema: query({ index: INDEX, size: INDEX }, ['index', 'size']) },
+    async (request, reply) => {
+      const { index, size } = request.query;
+      const most = latest()?.size ?? 0;
+      if (index >= size) return reply.code(400).send({ error: '"index" must be below "size"' });
+      if (size > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
+      forever(reply);
+      return { index, size, entry: log.entries(index, index + 1)[0]?.entry, proof: log.inclusion(index, size) };
+    },
+  );
+
+  scope.get<{ Querystring: { first: number; second: number } }>(
+    '/consistency',
+    { schema: query({ first: INDEX, second: INDEX }, ['first', 'second']) },
+    async (request, reply) => {
+      const { first, second } = request.query;
+      const most = latest()?.size ?? 0;
+      if (first > second) return reply.code(400).send({ error: '"first" must not be above "second"' });
+      if (second > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
+      forever(reply);
+      return { first, second, proof: log.consistency(first, second) };
+    },
+  );
+
+  const selection = (q: RecordFilter & { zone?: string }) => {
+    const filter: RecordFilter = {
+      ...(q.league === undefined ? {} : { league: q.league }),
+      ...(q.month === undefined ? {} : { month: q.month }),
+      ...(q.tip === undefined ? {} : { tip: q.tip }),
+    };
+    return { filter, zone: q.zone ?? 'UTC' };
+  };
+  const version = () => `${store.collectionVersions().get('QVDataV2/Data/Premium') ?? 0}`;
+
+  scope.get<{ Querystring: RecordFilter & { zone?: string } }>(
+    '/figures',
+    { schema: query(SELECTION) },
+    async (request, reply) => {
+      const { filter, zone } = selection(request.query);
+      if (!isTimeZone(zone)) return reply.code(400).send({ error: `"zone" is not a time zone: ${zone}` });
+      if (unchanged(request, reply, `f${version()}`)) return reply.code(304).send();
+      return tips.figures(filter, zone);
+    },
+  );
+
+  scope.get<{ Querystring: RecordFilter & { zone?: string; page?: number } }>(
+    '/history',
+    { schema: query({ ...SELECTION, page: { type: 'integer', minimum: 1, maximum: MOST_PAGES } }) },
+    async (request, reply) => {
+      const { filter, zone } = selection(request.query);
+      if (!isTimeZone(zone)) return reply.code(400).send({ error: `"zone" is not a time zone: ${zone}` });
+      if (unchanged(request, reply, `h${version()}`)) return reply.code(304).send();
+      return tips.history(filter, zone, request.query.page ?? 1);
+    },
+  );
+};

@@ -156,6 +156,16 @@ const equalityKey = (field: string, value: DocValue) =>
 /** The first equality filter of a query, by which a commit finds the queries a document may join. */
 const firstEquality = (query: Query) => query.where.find((filter) => (filter.op ?? '==') === '==');
 
+/** The value of `key` in `map`, made and set first when there is none. */
+function made<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
 /** A result document's text, as the store writes it into a result. */
 const docPart = (doc: ResultDoc) =>
   `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${doc.fields}}`;
@@ -370,29 +380,24 @@ export class LiveQueries {
     const { collection } = entry.query;
     const equality = firstEquality(entry.query);
     const key = equality ? equalityKey(equality.field, equality.value) : '';
-    let buckets = this.byEquality.get(collection);
-    if (!buckets) this.byEquality.set(collection, (buckets = new Map()));
-    let bucket = buckets.get(key);
-    if (!bucket) buckets.set(key, (bucket = new Set()));
+    const buckets = made(this.byEquality, collection, () => new Map<string, Set<Entry>>());
+    const bucket = made(buckets, key, () => new Set<Entry>());
     if (add) bucket.add(entry);
     else {
       bucket.delete(entry);
       if (bucket.size === 0) buckets.delete(key);
     }
     if (!equality) return;
-    let fields = this.equalityFields.get(collection);
-    if (!fields) this.equalityFields.set(collection, (fields = new Map()));
+    const fields = made(this.equalityFields, collection, () => new Map<string, number>());
     const count = (fields.get(equality.field) ?? 0) + (add ? 1 : -1);
     if (count > 0) fields.set(equality.field, count);
     else fields.delete(equality.field);
   }
 
   private hold(docPath: string, entry: Entry, add: boolean): void {
-    let set = this.holders.get(docPath);
-    if (add) {
-      if (!set) this.holders.set(docPath, (set = new Set()));
-      set.add(entry);
-    } else if (set) {
+    const set = add ? made(this.holders, docPath, () => new Set<Entry>()) : this.holders.get(docPath);
+    if (add) set?.add(entry);
+    else if (set) {
       set.delete(entry);
       if (set.size === 0) this.holders.delete(docPath);
     }

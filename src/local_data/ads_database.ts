@@ -131,9 +131,9 @@ interface Watcher {
   redeliver(): void;
 }
 
-/** How long a grant waits before it is tried again after a failed write, at first and at most. */
-const RETRY_FIRST_MS = 250;
-const RETRY_MAX_MS = 30_000;
+/** How long a write waits before it is tried again after a failure, at first and at most. */
+export const RETRY_FIRST_MS = 250;
+export const RETRY_MAX_MS = 30_000;
 
 /** The unlock store: the table `video_ads` of the app's SQLite database. */
 export class AppDatabase {
@@ -188,9 +188,9 @@ export class AppDatabase {
 
   /**
    * Calls `attempt` again after `delay`, or sooner at the driver's next moment for it (the
-   * connection back).
+   * connection back): for a write that failed because the database could not be reached.
    */
-  private later(attempt: () => void, delay: number): void {
+  retryLater(attempt: () => void, delay: number): void {
     let done = false;
     const run = () => {
       if (done) return;
@@ -201,33 +201,6 @@ export class AppDatabase {
     };
     const timer = setTimeout(run, delay);
     const stop = this.driver.onRetryMoment?.(run);
-  }
-
-  /**
-   * Makes the row unless a row of its id exists (SQLite's refusal of the duplicate is that answer):
-   * an insert that fails without SQLite's answer (the database not reachable yet) is tried again,
-   * later and later, until the store has answered. `failed` hears of the first such failure, and
-   * of any other refusal by SQLite.
-   */
-  ensureWork(row: VideoAd, failed: (error: unknown) => void): void {
-    checkTitle(row.title);
-    let said = false;
-    let delay = RETRY_FIRST_MS;
-    const attempt = () => {
-      this.insertWork(row).catch((error: unknown) => {
-        if (error instanceof SqlError) {
-          if (error.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') failed(error);
-          return;
-        }
-        if (!said) {
-          said = true;
-          failed(error);
-        }
-        this.later(attempt, delay);
-        delay = Math.min(delay * 2, RETRY_MAX_MS);
-      });
-    };
-    attempt();
   }
 
   async insertWork(row: VideoAd): Promise<number> {
@@ -301,7 +274,7 @@ export class AppDatabase {
               `Unlock store: the unlock of "${row.title}" is not saved yet (${reason(error)}); trying again`,
             );
           }
-          this.later(attempt, delay);
+          this.retryLater(attempt, delay);
           delay = Math.min(delay * 2, RETRY_MAX_MS);
         },
       );

@@ -1,4 +1,4 @@
-import { type AppDatabase, VideoAd } from './ads_database';
+import { type AppDatabase, RETRY_FIRST_MS, RETRY_MAX_MS, SqlError, VideoAd } from './ads_database';
 
 /** An unlock slot: the row of the store that keeps one section's unlock time. */
 export interface UnlockSlot {
@@ -18,10 +18,29 @@ export const TOP_PICKS_SLOT = { id: 1, title: 'top pick ads' } as const satisfie
  */
 export function seedUnlockSlots(db: AppDatabase, now = new Date()): void {
   for (const slot of [STATS_SLOT, TOP_PICKS_SLOT]) {
-    db.ensureWork(new VideoAd(slot.id, slot.title, now), (error: unknown) => {
+    const row = new VideoAd(slot.id, slot.title, now);
+    const say = (error: unknown) => {
       const reason = error instanceof Error ? error.message : String(error);
       console.error(`Unlock store: the slot "${slot.title}" could not be made (${reason})`);
-    });
+    };
+    let said = false;
+    let delay = RETRY_FIRST_MS;
+    const attempt = () => {
+      db.insertWork(row).catch((error: unknown) => {
+        // SQLite's answer: the slot exists (a later start), or a refusal that a new try would not change.
+        if (error instanceof SqlError) {
+          if (error.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') say(error);
+          return;
+        }
+        if (!said) {
+          said = true;
+          say(error);
+        }
+        db.retryLater(attempt, delay);
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+      });
+    };
+    attempt();
   }
 }
 

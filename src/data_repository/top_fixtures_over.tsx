@@ -1,6 +1,7 @@
 import { useStatsBase } from '../services/services';
 import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
+
 import { type Column, TableFrame } from '../widgets/table_frame';
 import { OverTopFixtures } from './data_class';
 import { CountryCell, DateCell, FetchedList, oddsText, ScrollList, SmallText, useFetchOnce } from './top_stats_parts';
@@ -11,11 +12,29 @@ export function fetchData2(statsBase?: string): Promise<OverTopFixtures[]> {
 }
 
 const COLUMNS: readonly Column<OverTopFixtures>[] = [
-  { header: 'Country', cell: (row) => <CountryCell iso={row.countryIso} country={row.country} /> },
-  { header: 'Fixture', cell: (row) => <SmallText text={row.name} /> },
-  { header: 'Potential %', cell: (row) => potentialContainer(row.o25Potential) },
-  { header: ' Odd ', numeric: true, cell: (row) => <SmallText text={oddsText(row.oddsOver25)} centred /> },
-  { header: 'Date', numeric: true, cell: (row) => <DateCell seconds={row.dateUnix} /> },
+  {
+    header: 'Country',
+    cell: (row) => <CountryCell iso={row.countryIso} country={row.country} />,
+    sort: { kind: 'text', value: (row) => row.country },
+  },
+  { header: 'Fixture', cell: (row) => <SmallText text={row.name} />, sort: { kind: 'text', value: (row) => row.name } },
+  {
+    header: 'Potential %',
+    cell: (row) => potentialContainer(row.o25Potential),
+    sort: { kind: 'number', value: (row) => row.o25Potential },
+  },
+  {
+    header: ' Odd ',
+    numeric: true,
+    cell: (row) => <SmallText text={oddsText(row.oddsOver25)} centred />,
+    sort: { kind: 'number', value: (row) => row.oddsOver25 },
+  },
+  {
+    header: 'Date',
+    numeric: true,
+    cell: (row) => <DateCell seconds={row.dateUnix} />,
+    sort: { kind: 'number', value: (row) => row.dateUnix },
+  },
 ];
 
 /** "Best Over 2.5": open to everyone, every fixture of the answer in its order. */

@@ -3,10 +3,19 @@ import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { CircularProgress } from '../widgets/progress';
+import {
+  ariaSortOf,
+  nextSortChoice,
+  type SortChoice,
+  type SortKey,
+  sortedRows,
+  useSortChoice,
+} from '../widgets/sort_order';
 import { streamContent } from '../widgets/stream_content_widget';
 import { useFirstDrawing } from './first_drawing';
 import { escapeHtml } from './markup';
 import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
+import '../widgets/sort_button.css';
 import './stat_table.css';
 
 /** The page's one pending answer: the league's team records, or undefined when it has no list. */
@@ -60,20 +69,45 @@ function textOf(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A team record and its place in the table's own order, from 0. */
+interface PlacedTeam {
+  readonly record: JsonObject;
+  readonly index: number;
+}
+
+/** A statistic as a column sorts it: its number; undefined when it is missing or not a number. */
+export function statNumber(record: JsonObject, key: string): number | undefined {
+  const value = statsOf(record)?.[key];
+  if (value instanceof JsonNumber) return value.value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isNaN(number) ? undefined : number;
+  }
+  return undefined;
+}
+
+/** What each of the nine columns sorts by: the position, the name, then the statistics' numbers. */
+function sortKeyOfColumn(entry: StatTableEntry, column: number): SortKey<PlacedTeam> {
+  if (column === 0) return { kind: 'number', value: (placed) => placed.index + 1 };
+  if (column === 1) return { kind: 'text', value: (placed) => textOf(placed.record.cleanName) || undefined };
+  const key = valueColumns(entry)[column - 2]!.key;
+  return { kind: 'number', value: (placed) => statNumber(placed.record, key) };
+}
+
 /**
  * The body rows as markup. Twenty rows of nine cells are made on every build; written as one string
  * and parsed by the browser they cost a fraction of what as many elements made one by one would.
- * Every text and address is escaped.
+ * Every text and address is escaped. A row's position is its place in the table's own order.
  */
-function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
+function rowsHtml(entry: StatTableEntry, rows: readonly PlacedTeam[]): string {
   const columns = valueColumns(entry);
   let html = '';
-  for (let index = 0; index < list.length; index++) {
-    const record = list[index]!;
+  for (let place = 0; place < rows.length; place++) {
+    const { record, index } = rows[place]!;
     const stats = statsOf(record);
     // The first row's position is marked for the browser's element timing (benchmarks read it).
-    const position = index === 0 ? `<td elementtiming="${escapeHtml(entry.title)}: first row">` : '<td>';
-    html += `<tr>${position}${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
+    const position = place === 0 ? `<td elementtiming="${escapeHtml(entry.title)}: first row">` : '<td>';
+    html += `<tr data-team="${index}">${position}${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
     for (const column of columns) {
       const value = stats?.[column.key];
       const text = column.percentage ? percentageText(value) : valueText(value);
@@ -85,13 +119,21 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   return html;
 }
 
-/** The header row as markup: the layout's nine texts, the numeric ones marked to stand right. */
-function headerHtml(entry: StatTableEntry): string {
+/**
+ * The header row as markup: the layout's nine texts, the numeric ones marked to stand right, each
+ * a button that sorts by its column; the column sorted by carries `aria-sort` and an arrow.
+ */
+function headerHtml(entry: StatTableEntry, choice: SortChoice): string {
   return headerTexts(entry)
-    .map(
-      (header, index) =>
-        `<th scope="col"${isRightAligned(entry, index + 1) ? ' class="stat-numeric"' : ''}>${escapeHtml(header)}</th>`,
-    )
+    .map((header, index) => {
+      const numeric = isRightAligned(entry, index + 1) ? ' class="stat-numeric"' : '';
+      const sort = ariaSortOf(choice, index);
+      const mark = sort ? `<span class="sort-mark" aria-hidden="true">${sort === 'descending' ? '▼' : '▲'}</span>` : '';
+      return (
+        `<th scope="col"${numeric}${sort ? ` aria-sort="${sort}"` : ''}>` +
+        `<button type="button" class="sort-button" data-sort-column="${index}">${escapeHtml(header)}${mark}</button></th>`
+      );
+    })
     .join('');
 }
 
@@ -102,12 +144,15 @@ function headerHtml(entry: StatTableEntry): string {
  */
 function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: boolean }): ReactNode {
   const { entry, list } = props;
+  const [choice, setChoice] = useSortChoice(entry.name);
   debugLine('future list dynamic');
   sortTeams(list, sortKeyOf(entry));
+  const placed = list.map((record, index): PlacedTeam => ({ record, index }));
+  const rows = choice ? sortedRows(placed, sortKeyOfColumn(entry, choice.column), choice.direction) : placed;
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   const html =
     `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
-    `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
+    `<thead><tr>${headerHtml(entry, choice)}</tr></thead><tbody>${rowsHtml(entry, rows)}</tbody></table>` +
     '<div class="stat-space-below"></div>';
   const viewRef = useRef<HTMLElement>(null);
   const afterFirstDrawing = useFirstDrawing(viewRef, props.atOnce);
@@ -128,6 +173,22 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
       detach?.();
     };
   }, [entry, html, afterFirstDrawing]);
+  // A tap on a header sorts by its column (the markup is React's to replace, the listener the view's).
+  const sortRef = useRef({ choice, setChoice });
+  sortRef.current = { choice, setChoice };
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    const onClick = (event: MouseEvent) => {
+      const button = (event.target as Element).closest?.('[data-sort-column]');
+      if (!button) return;
+      const column = Number(button.getAttribute('data-sort-column'));
+      const { choice, setChoice } = sortRef.current;
+      setChoice(nextSortChoice(choice, column, sortKeyOfColumn(entry, column).kind));
+    };
+    view.addEventListener('click', onClick);
+    return () => view.removeEventListener('click', onClick);
+  }, [entry]);
   // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll both
   // ways: up and down by the view itself, sideways by the view around it.
   return (

@@ -1,17 +1,31 @@
 import type { ReactNode } from 'react';
+import { ariaSortOf, nextSortChoice, type SortChoice, type SortKey, sortedRows, useSortChoice } from './sort_order';
+import './sort_button.css';
 import './table_frame.css';
 
 export interface Column<T> {
   readonly header: string;
   readonly numeric?: boolean;
   readonly cell: (row: T) => ReactNode;
+  /** What a tap on the header sorts by. */
+  readonly sort?: SortKey<T>;
 }
+
+interface Placed<T> {
+  readonly row: T;
+  /** Its place in the table's own order, from 0. */
+  readonly index: number;
+}
+
+const BY_POSITION: SortKey<Placed<unknown>> = { kind: 'number', value: (placed) => placed.index + 1 };
 
 /**
  * The table frame: a header row, then one row 35 high per record with its position counted from 1;
  * it scrolls sideways when wider than the screen, and 100 of empty space follow its last row.
  * The first column is the position, unless `numbered` is false. The first row's first cell is
  * marked for the browser's element timing, so that the time to the first painted row can be measured.
+ * A header with a sort key is a button that orders the rows given (never more) by its column, and
+ * back; each row keeps its position of the table's own order.
  */
 export function TableFrame<T>(props: {
   columns: readonly Column<T>[];
@@ -22,7 +36,29 @@ export function TableFrame<T>(props: {
 }) {
   const { columns, rows } = props;
   const numbered = props.numbered ?? true;
+  const [choice, setChoice] = useSortChoice(props.label);
   const timing = (index: number) => (index === 0 ? { elementtiming: `${props.label}: first row` } : {});
+  const keys: (SortKey<Placed<T>> | undefined)[] = [
+    ...(numbered ? [BY_POSITION as SortKey<Placed<T>>] : []),
+    ...columns.map((column): SortKey<Placed<T>> | undefined => {
+      const sort = column.sort;
+      return sort && { kind: sort.kind, value: (placed) => sort.value(placed.row) };
+    }),
+  ];
+  const placed = rows.map((row, index): Placed<T> => ({ row, index }));
+  const key = choice && keys[choice.column];
+  const shown = choice && key ? sortedRows(placed, key, choice.direction) : placed;
+  const header = (text: string, column: number, numeric?: boolean) => (
+    <SortHeader
+      key={column}
+      text={text}
+      numeric={numeric}
+      column={column}
+      choice={choice}
+      sortKind={keys[column]?.kind}
+      onSort={setChoice}
+    />
+  );
   return (
     <div className={`top-stats-frame spacing-${props.spacing}`}>
       {/* Focusable, so a keyboard scrolls the table sideways and the list around it up and down. */}
@@ -35,25 +71,20 @@ export function TableFrame<T>(props: {
         <table className="top-stats-table" aria-label={props.label}>
           <thead>
             <tr>
-              {numbered && <th scope="col">#</th>}
-              {columns.map((column) => (
-                <th key={column.header} scope="col" className={column.numeric ? 'numeric' : undefined}>
-                  {column.header}
-                </th>
-              ))}
+              {numbered && header('#', 0)}
+              {columns.map((column, i) => header(column.header, i + (numbered ? 1 : 0), column.numeric))}
             </tr>
           </thead>
           <tbody>
-            {rows.map((row, index) => (
-              // Rows keep the order of the answer and are never moved, so the index is their identity.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            {shown.map(({ row, index }, place) => (
+              // A row's place in the table's own order is its identity.
               <tr key={index}>
-                {numbered && <td {...timing(index)}>{index + 1}</td>}
+                {numbered && <td {...timing(place)}>{index + 1}</td>}
                 {columns.map((column, i) => (
                   <td
                     key={column.header}
                     className={column.numeric ? 'numeric' : undefined}
-                    {...(numbered || i > 0 ? {} : timing(index))}
+                    {...(numbered || i > 0 ? {} : timing(place))}
                   >
                     {column.cell(row)}
                   </td>
@@ -65,5 +96,42 @@ export function TableFrame<T>(props: {
       </section>
       <div className="top-stats-tail" />
     </div>
+  );
+}
+
+function SortHeader(props: {
+  text: string;
+  column: number;
+  numeric?: boolean;
+  choice: SortChoice;
+  sortKind: 'number' | 'text' | undefined;
+  onSort: (choice: SortChoice) => void;
+}) {
+  const { sortKind } = props;
+  const sort = ariaSortOf(props.choice, props.column);
+  return (
+    <th scope="col" className={props.numeric ? 'numeric' : undefined} aria-sort={sort}>
+      {sortKind ? (
+        <button
+          type="button"
+          className="sort-button"
+          onClick={() => props.onSort(nextSortChoice(props.choice, props.column, sortKind))}
+        >
+          {props.text}
+          {sort && <SortMark direction={sort} />}
+        </button>
+      ) : (
+        props.text
+      )}
+    </th>
+  );
+}
+
+/** The arrow beside a sorted header: down for a descending order, up for an ascending one. */
+export function SortMark(props: { direction: 'ascending' | 'descending' }) {
+  return (
+    <span className="sort-mark" aria-hidden="true">
+      {props.direction === 'descending' ? '▼' : '▲'}
+    </span>
   );
 }

@@ -17,8 +17,11 @@ const TEAMS = () =>
   {"cleanName":"Dover","stats":{"seasonMatchesPlayed_overall":40,"seasonOver05NumHT_overall":31,"seasonOver05PercentageHT_overall":77.5}}
 ]`) as JsonObject[];
 
+/** The header of the column at `index`, which reads `name` (an arrow aside). */
 function column(name: string, index: number) {
-  return within(screen.getAllByRole('row')[0]!).getAllByRole('columnheader')[index]!;
+  const header = within(screen.getAllByRole('row')[0]!).getAllByRole('columnheader')[index]!;
+  expect(header.textContent?.replace(/[▲▼]/, '')).toBe(name);
+  return header;
 }
 
 const rows = () =>

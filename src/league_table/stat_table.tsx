@@ -2,6 +2,7 @@ import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
+import { useEdgeFade } from '../widgets/edge_fade';
 import { CircularProgress } from '../widgets/progress';
 import {
   ariaSortOf,
@@ -189,19 +190,37 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
     view.addEventListener('click', onClick);
     return () => view.removeEventListener('click', onClick);
   }, [entry]);
-  // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll both
-  // ways: up and down by the view itself, sideways by the view around it.
+  // The rank and team columns stay at the left edge as the table scrolls sideways; the left fade
+  // starts after them.
+  const frameRef = useRef<HTMLDivElement>(null);
+  useEdgeFade(viewRef, frameRef, () => stuckWidth(viewRef.current), html);
+  // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll it both
+  // ways.
   return (
-    <section
-      ref={viewRef}
-      className="stat-vertical"
-      aria-label={entry.title}
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
-      tabIndex={0}
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+    <div className="stat-frame" ref={frameRef}>
+      <section
+        ref={viewRef}
+        className="stat-vertical"
+        aria-label={entry.title}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
+        tabIndex={0}
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+      <div className="edge-fade edge-fade-left" />
+      <div className="edge-fade edge-fade-right" />
+    </div>
   );
+}
+
+/** The width of the fixed rank and team columns; the team column is set beside the rank's width. */
+function stuckWidth(view: HTMLElement | null): number {
+  const table = view?.querySelector('table');
+  const rank = table?.querySelector<HTMLElement>('thead th:first-child');
+  const team = rank?.nextElementSibling as HTMLElement | null | undefined;
+  if (!table || !rank || !team) return 0;
+  table.style.setProperty('--rank-width', `${rank.offsetWidth}px`);
+  return rank.offsetWidth + team.offsetWidth;
 }
 
 function Waiting(): ReactNode {

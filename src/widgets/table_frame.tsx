@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
+import { useEdgeFade } from './edge_fade';
 import { ariaSortOf, nextSortChoice, type SortChoice, type SortKey, sortedRows, useSortChoice } from './sort_order';
 import './sort_button.css';
 import './table_frame.css';
@@ -37,6 +38,10 @@ export function TableFrame<T>(props: {
   const { columns, rows } = props;
   const numbered = props.numbered ?? true;
   const [choice, setChoice] = useSortChoice(props.label);
+  // A table wider than the screen shows a fade at each edge it can be scrolled to.
+  const scrollerRef = useRef<HTMLElement>(null);
+  const edgesRef = useRef<HTMLDivElement>(null);
+  useEdgeFade(scrollerRef, edgesRef, undefined, rows);
   const timing = (index: number) => (index === 0 ? { elementtiming: `${props.label}: first row` } : {});
   const keys: (SortKey<Placed<T>> | undefined)[] = [
     ...(numbered ? [BY_POSITION as SortKey<Placed<T>>] : []),
@@ -61,39 +66,44 @@ export function TableFrame<T>(props: {
   );
   return (
     <div className={`top-stats-frame spacing-${props.spacing}`}>
-      {/* Focusable, so a keyboard scrolls the table sideways and the list around it up and down. */}
-      <section
-        className="top-stats-scroller"
-        aria-label={props.label}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
-        tabIndex={0}
-      >
-        <table className="top-stats-table" aria-label={props.label}>
-          <thead>
-            <tr>
-              {numbered && header('#', 0)}
-              {columns.map((column, i) => header(column.header, i + (numbered ? 1 : 0), column.numeric))}
-            </tr>
-          </thead>
-          <tbody>
-            {shown.map(({ row, index }, place) => (
-              // A row's place in the table's own order is its identity.
-              <tr key={index}>
-                {numbered && <td {...timing(place)}>{index + 1}</td>}
-                {columns.map((column, i) => (
-                  <td
-                    key={column.header}
-                    className={column.numeric ? 'numeric' : undefined}
-                    {...(numbered || i > 0 ? {} : timing(place))}
-                  >
-                    {column.cell(row)}
-                  </td>
-                ))}
+      <div className="table-edges" ref={edgesRef}>
+        {/* Focusable, so a keyboard scrolls the table sideways and the list around it up and down. */}
+        <section
+          ref={scrollerRef}
+          className="top-stats-scroller"
+          aria-label={props.label}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
+          tabIndex={0}
+        >
+          <table className="top-stats-table" aria-label={props.label}>
+            <thead>
+              <tr>
+                {numbered && header('#', 0)}
+                {columns.map((column, i) => header(column.header, i + (numbered ? 1 : 0), column.numeric))}
               </tr>
-            ))}
-          </tbody>
-        </table>
-      </section>
+            </thead>
+            <tbody>
+              {shown.map(({ row, index }, place) => (
+                // A row's place in the table's own order is its identity.
+                <tr key={index}>
+                  {numbered && <td {...timing(place)}>{index + 1}</td>}
+                  {columns.map((column, i) => (
+                    <td
+                      key={column.header}
+                      className={column.numeric ? 'numeric' : undefined}
+                      {...(numbered || i > 0 ? {} : timing(place))}
+                    >
+                      {column.cell(row)}
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </section>
+        <div className="edge-fade edge-fade-left" />
+        <div className="edge-fade edge-fade-right" />
+      </div>
       <div className="top-stats-tail" />
     </div>
   );

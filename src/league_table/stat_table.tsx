@@ -2,7 +2,7 @@ import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
-import { useEdgeFade } from '../widgets/edge_fade';
+import { type TableEdges, useEdgeFade } from '../widgets/edge_fade';
 import { CircularProgress } from '../widgets/progress';
 import {
   ariaSortOf,
@@ -193,7 +193,7 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   // The rank and team columns stay at the left edge as the table scrolls sideways; the left fade
   // starts after them.
   const frameRef = useRef<HTMLDivElement>(null);
-  useEdgeFade(viewRef, frameRef, () => stuckWidth(viewRef.current), html);
+  useEdgeFade(viewRef, frameRef, fixedColumnEdges, html);
   // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll it both
   // ways.
   return (
@@ -213,14 +213,23 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   );
 }
 
-/** The width of the fixed rank and team columns; the team column is set beside the rank's width. */
-function stuckWidth(view: HTMLElement | null): number {
-  const table = view?.querySelector('table');
-  const rank = table?.querySelector<HTMLElement>('thead th:first-child');
-  const team = rank?.nextElementSibling as HTMLElement | null | undefined;
-  if (!table || !rank || !team) return 0;
-  table.style.setProperty('--rank-width', `${rank.offsetWidth}px`);
-  return rank.offsetWidth + team.offsetWidth;
+/**
+ * The edges of a league table: its third column is the first that scrolls away under the rank and
+ * team columns, which are fixed; the team column is set beside the rank's measured width.
+ */
+function fixedColumnEdges(view: HTMLElement): TableEdges {
+  const table = view.querySelector('table');
+  const row = table?.querySelector('thead tr');
+  const rank = row?.children[0];
+  const team = row?.children[1];
+  if (!table || !rank || !team) return { first: undefined, last: undefined, stuck: 0 };
+  const rankWidth = rank.getBoundingClientRect().width;
+  table.style.setProperty('--rank-width', `${rankWidth}px`);
+  return {
+    first: row.children[2],
+    last: row.lastElementChild,
+    stuck: Math.floor(rankWidth + team.getBoundingClientRect().width),
+  };
 }
 
 function Waiting(): ReactNode {

@@ -1,5 +1,5 @@
 import { type ReactNode, useRef } from 'react';
-import { useEdgeFade } from './edge_fade';
+import { plainTableEdges, useEdgeFade } from './edge_fade';
 import { ariaSortOf, nextSortChoice, type SortChoice, type SortKey, sortedRows, useSortChoice } from './sort_order';
 import './sort_button.css';
 import './table_frame.css';
@@ -41,7 +41,7 @@ export function TableFrame<T>(props: {
   // A table wider than the screen shows a fade at each edge it can be scrolled to.
   const scrollerRef = useRef<HTMLElement>(null);
   const edgesRef = useRef<HTMLDivElement>(null);
-  useEdgeFade(scrollerRef, edgesRef, undefined, rows);
+  useEdgeFade(scrollerRef, edgesRef, plainTableEdges);
   const timing = (index: number) => (index === 0 ? { elementtiming: `${props.label}: first row` } : {});
   const keys: (SortKey<Placed<T>> | undefined)[] = [
     ...(numbered ? [BY_POSITION as SortKey<Placed<T>>] : []),

@@ -3,6 +3,7 @@ import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 
 import { type Column, TableFrame } from '../widgets/table_frame';
+import { TableFoot } from '../widgets/table_info';
 import { Data2 } from './data_class';
 import { CountryCell, DateCell, FetchedList, oddsText, PartialGate, SmallText, useFetchOnce } from './top_stats_parts';
 
@@ -17,7 +18,15 @@ const COLUMNS: readonly Column<Data2>[] = [
     cell: (row) => <CountryCell iso={row.countryIso} country={row.country} />,
     sort: { kind: 'text', value: (row) => row.country },
   },
-  { header: 'Name', cell: (row) => <SmallText text={row.name} />, sort: { kind: 'text', value: (row) => row.name } },
+  {
+    header: 'Name',
+    cell: (row) => <SmallText text={row.name} />,
+    sort: { kind: 'text', value: (row) => row.name },
+    info: {
+      title: 'Best BTTS',
+      text: 'Best BTTS: the coming fixtures most likely to see both teams score, by their potential. Odd: the price of both teams scoring.',
+    },
+  },
   {
     header: 'Potential %',
     cell: (row) => potentialContainer(row.bttsPotential),
@@ -45,7 +54,15 @@ export function TopFixturesBtts() {
     <FetchedList state={state} label="Best BTTS">
       {(fixtures) => (
         <PartialGate rows={fixtures}>
-          {(rows) => <TableFrame columns={COLUMNS} rows={rows} spacing={9} label="Best BTTS" />}
+          {(rows) => (
+            <TableFrame
+              columns={COLUMNS}
+              rows={rows}
+              spacing={9}
+              label="Best BTTS"
+              foot={<TableFoot result={fixtures} withTimes />}
+            />
+          )}
         </PartialGate>
       )}
     </FetchedList>

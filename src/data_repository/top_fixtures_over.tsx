@@ -3,6 +3,7 @@ import { fetchTopStats } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 
 import { type Column, TableFrame } from '../widgets/table_frame';
+import { TableFoot } from '../widgets/table_info';
 import { OverTopFixtures } from './data_class';
 import { CountryCell, DateCell, FetchedList, oddsText, ScrollList, SmallText, useFetchOnce } from './top_stats_parts';
 
@@ -17,7 +18,15 @@ const COLUMNS: readonly Column<OverTopFixtures>[] = [
     cell: (row) => <CountryCell iso={row.countryIso} country={row.country} />,
     sort: { kind: 'text', value: (row) => row.country },
   },
-  { header: 'Fixture', cell: (row) => <SmallText text={row.name} />, sort: { kind: 'text', value: (row) => row.name } },
+  {
+    header: 'Fixture',
+    cell: (row) => <SmallText text={row.name} />,
+    sort: { kind: 'text', value: (row) => row.name },
+    info: {
+      title: 'Best Over 2.5',
+      text: 'Best Over 2.5: the coming fixtures most likely to have at least three goals, by their potential. Odd: the price of Over 2.5.',
+    },
+  },
   {
     header: 'Potential %',
     cell: (row) => potentialContainer(row.o25Potential),
@@ -45,7 +54,13 @@ export function TopFixturesOver() {
     <FetchedList state={state} label="Best Over 2.5">
       {(rows) => (
         <ScrollList>
-          <TableFrame columns={COLUMNS} rows={rows} spacing={9} label="Best Over 2.5" />
+          <TableFrame
+            columns={COLUMNS}
+            rows={rows}
+            spacing={9}
+            label="Best Over 2.5"
+            foot={<TableFoot result={rows} withTimes />}
+          />
         </ScrollList>
       )}
     </FetchedList>

@@ -3,6 +3,7 @@ import { fetchTopStats, topStatsAhead } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
 import { shareValue } from '../widgets/sort_order';
 import { type Column, TableFrame } from '../widgets/table_frame';
+import { TableFoot } from '../widgets/table_info';
 import type { OverTopTeam } from './data_class';
 import { readTopTeam } from './first_screen';
 import {
@@ -35,7 +36,15 @@ const COLUMNS: readonly Column<OverTopTeam>[] = [
     cell: (row) => <CountryCell iso={row.countryIso} country={row.country} />,
     sort: { kind: 'text', value: (row) => row.country },
   },
-  { header: 'Team', cell: (row) => <SmallText text={row.name} />, sort: { kind: 'text', value: (row) => row.name } },
+  {
+    header: 'Team',
+    cell: (row) => <SmallText text={row.name} />,
+    sort: { kind: 'text', value: (row) => row.name },
+    info: {
+      title: 'Best +2.5 Teams',
+      text: 'Best +2.5 Teams: the teams whose matches most often had at least three goals this season. Matches: such matches of those played; Odd: the price of Over 2.5 in the next match.',
+    },
+  },
   {
     header: 'Over 2.5 %',
     cell: (row) => potentialContainer(row.seasonOver25PercentageOverall),
@@ -73,7 +82,15 @@ export function TopTeamsOver() {
     <FetchedList state={state} label="Best +2.5 Teams">
       {(teams) => (
         <PartialGate rows={teams}>
-          {(rows) => <TableFrame columns={COLUMNS} rows={rows} spacing={5} label="Best +2.5 Teams" />}
+          {(rows) => (
+            <TableFrame
+              columns={COLUMNS}
+              rows={rows}
+              spacing={5}
+              label="Best +2.5 Teams"
+              foot={<TableFoot result={teams} withTimes />}
+            />
+          )}
         </PartialGate>
       )}
     </FetchedList>

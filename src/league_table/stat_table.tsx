@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useId, useRef } from 'react';
 import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
@@ -13,9 +13,17 @@ import {
   useSortChoice,
 } from '../widgets/sort_order';
 import { streamContent } from '../widgets/stream_content_widget';
+import { footLines, tableInfoHtml } from '../widgets/table_info';
 import { useFirstDrawing } from './first_drawing';
 import { escapeHtml } from './markup';
-import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
+import {
+  headerTexts,
+  isRightAligned,
+  type StatTableEntry,
+  sortKeyOf,
+  tableMeaning,
+  valueColumns,
+} from './stat_catalogue';
 import '../widgets/sort_button.css';
 import './stat_table.css';
 
@@ -124,15 +132,18 @@ function rowsHtml(entry: StatTableEntry, rows: readonly PlacedTeam[]): string {
  * The header row as markup: the layout's nine texts, the numeric ones marked to stand right, each
  * a button that sorts by its column; the column sorted by carries `aria-sort` and an arrow.
  */
-function headerHtml(entry: StatTableEntry, choice: SortChoice): string {
+function headerHtml(entry: StatTableEntry, choice: SortChoice, info: string): string {
   return headerTexts(entry)
     .map((header, index) => {
       const numeric = isRightAligned(entry, index + 1) ? ' class="stat-numeric"' : '';
       const sort = ariaSortOf(choice, index);
       const mark = sort ? `<span class="sort-mark" aria-hidden="true">${sort === 'descending' ? '▼' : '▲'}</span>` : '';
+      // The header holding the info button keeps its own text as its name.
+      const name = index === 1 && info ? ` aria-label="${escapeHtml(header)}"` : '';
       return (
-        `<th scope="col"${numeric}${sort ? ` aria-sort="${sort}"` : ''}>` +
-        `<button type="button" class="sort-button" data-sort-column="${index}">${escapeHtml(header)}${mark}</button></th>`
+        `<th scope="col"${numeric}${name}${sort ? ` aria-sort="${sort}"` : ''}>` +
+        `<button type="button" class="sort-button" data-sort-column="${index}">${escapeHtml(header)}${mark}</button>` +
+        `${index === 1 ? info : ''}</th>`
       );
     })
     .join('');
@@ -150,11 +161,16 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   sortTeams(list, sortKeyOf(entry));
   const placed = list.map((record, index): PlacedTeam => ({ record, index }));
   const rows = choice ? sortedRows(placed, sortKeyOfColumn(entry, choice.column), choice.direction) : placed;
+  // The team column's header holds the table's info button; the space below, when it was updated.
+  const info = tableInfoHtml(`${useId()}-info`, entry.title, tableMeaning(entry), escapeHtml);
+  const foot = footLines(list, false)
+    .map((line) => `<span>${escapeHtml(line)}</span>`)
+    .join('');
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   const html =
     `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
-    `<thead><tr>${headerHtml(entry, choice)}</tr></thead><tbody>${rowsHtml(entry, rows)}</tbody></table>` +
-    '<div class="stat-space-below"></div>';
+    `<thead><tr>${headerHtml(entry, choice, info.button)}</tr></thead><tbody>${rowsHtml(entry, rows)}</tbody></table>` +
+    `${info.note}<div class="stat-space-below">${foot && `<p class="table-foot">${foot}</p>`}</div>`;
   const viewRef = useRef<HTMLElement>(null);
   const afterFirstDrawing = useFirstDrawing(viewRef, props.atOnce);
   // Pictures still to come are asked for once the rows are laid out, so that their downloads and

@@ -1,6 +1,7 @@
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { plainTableEdges, useEdgeFade } from './edge_fade';
 import { ariaSortOf, nextSortChoice, type SortChoice, type SortKey, sortedRows, useSortChoice } from './sort_order';
+import { InfoButton, InfoNote } from './table_info';
 import './sort_button.css';
 import './table_frame.css';
 
@@ -10,6 +11,8 @@ export interface Column<T> {
   readonly cell: (row: T) => ReactNode;
   /** What a tap on the header sorts by. */
   readonly sort?: SortKey<T>;
+  /** The table's info button stands in this column's header: the table's title and what it counts. */
+  readonly info?: { readonly title: string; readonly text: string };
 }
 
 interface Placed<T> {
@@ -34,10 +37,14 @@ export function TableFrame<T>(props: {
   spacing: 5 | 9;
   label: string;
   numbered?: boolean;
+  /** Drawn in the space after the last row. */
+  foot?: ReactNode;
 }) {
   const { columns, rows } = props;
   const numbered = props.numbered ?? true;
   const [choice, setChoice] = useSortChoice(props.label);
+  const infoId = `${useId()}-info`;
+  const info = columns.find((column) => column.info)?.info;
   // A table wider than the screen shows a fade at each edge it can be scrolled to.
   const scrollerRef = useRef<HTMLElement>(null);
   const edgesRef = useRef<HTMLDivElement>(null);
@@ -53,11 +60,13 @@ export function TableFrame<T>(props: {
   const placed = rows.map((row, index): Placed<T> => ({ row, index }));
   const key = choice && keys[choice.column];
   const shown = choice && key ? sortedRows(placed, key, choice.direction) : placed;
-  const header = (text: string, column: number, numeric?: boolean) => (
+  const header = (text: string, column: number, numeric?: boolean, info?: Column<T>['info']) => (
     <SortHeader
       key={column}
       text={text}
       numeric={numeric}
+      info={info}
+      infoId={infoId}
       column={column}
       choice={choice}
       sortKind={keys[column]?.kind}
@@ -79,7 +88,7 @@ export function TableFrame<T>(props: {
             <thead>
               <tr>
                 {numbered && header('#', 0)}
-                {columns.map((column, i) => header(column.header, i + (numbered ? 1 : 0), column.numeric))}
+                {columns.map((column, i) => header(column.header, i + (numbered ? 1 : 0), column.numeric, column.info))}
               </tr>
             </thead>
             <tbody>
@@ -104,7 +113,7 @@ export function TableFrame<T>(props: {
         <div className="edge-fade edge-fade-left" />
         <div className="edge-fade edge-fade-right" />
       </div>
-      <div className="top-stats-tail" />
+      <div className="top-stats-tail">{props.foot}</div>
     </div>
   );
 }
@@ -113,6 +122,8 @@ function SortHeader(props: {
   text: string;
   column: number;
   numeric?: boolean;
+  info?: Column<unknown>['info'];
+  infoId: string;
   choice: SortChoice;
   sortKind: 'number' | 'text' | undefined;
   onSort: (choice: SortChoice) => void;
@@ -120,7 +131,13 @@ function SortHeader(props: {
   const { sortKind } = props;
   const sort = ariaSortOf(props.choice, props.column);
   return (
-    <th scope="col" className={props.numeric ? 'numeric' : undefined} aria-sort={sort}>
+    <th
+      scope="col"
+      className={props.numeric ? 'numeric' : undefined}
+      aria-sort={sort}
+      // The header holding the info button keeps its own text as its name.
+      aria-label={props.info ? props.text.trim() : undefined}
+    >
       {sortKind ? (
         <button
           type="button"
@@ -133,6 +150,7 @@ function SortHeader(props: {
       ) : (
         props.text
       )}
+      {props.info && <InfoButton noteId={props.infoId} title={props.info.title} />}
     </th>
   );
 }

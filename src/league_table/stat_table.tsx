@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useId, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
@@ -24,6 +24,7 @@ import {
   tableMeaning,
   valueColumns,
 } from './stat_catalogue';
+import { TeamSheet } from './team_sheet';
 import '../widgets/sort_button.css';
 import './stat_table.css';
 
@@ -116,7 +117,10 @@ function rowsHtml(entry: StatTableEntry, rows: readonly PlacedTeam[]): string {
     const stats = statsOf(record);
     // The first row's position is marked for the browser's element timing (benchmarks read it).
     const position = place === 0 ? `<td elementtiming="${escapeHtml(entry.title)}: first row">` : '<td>';
-    html += `<tr data-team="${index}">${position}${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
+    // The team is a button (for the keyboard) that opens its sheet, as a tap anywhere on its row does.
+    html +=
+      `<tr data-team="${index}">${position}${index + 1}</td>` +
+      `<td><button type="button" class="team-button" data-team="${index}">${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</button></td>`;
     for (const column of columns) {
       const value = stats?.[column.key];
       const text = column.percentage ? percentageText(value) : valueText(value);
@@ -191,17 +195,25 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
     };
   }, [entry, html, afterFirstDrawing]);
   // A tap on a header sorts by its column (the markup is React's to replace, the listener the view's).
-  const sortRef = useRef({ choice, setChoice });
-  sortRef.current = { choice, setChoice };
+  const [sheet, setSheet] = useState<JsonObject>();
+  const sortRef = useRef({ choice, setChoice, placed });
+  sortRef.current = { choice, setChoice, placed };
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
     const onClick = (event: MouseEvent) => {
-      const button = (event.target as Element).closest?.('[data-sort-column]');
-      if (!button) return;
-      const column = Number(button.getAttribute('data-sort-column'));
-      const { choice, setChoice } = sortRef.current;
-      setChoice(nextSortChoice(choice, column, sortKeyOfColumn(entry, column).kind));
+      const target = event.target as Element;
+      const button = target.closest?.('[data-sort-column]');
+      if (button) {
+        const column = Number(button.getAttribute('data-sort-column'));
+        const { choice, setChoice } = sortRef.current;
+        setChoice(nextSortChoice(choice, column, sortKeyOfColumn(entry, column).kind));
+        return;
+      }
+      const row = target.closest?.('tbody tr[data-team]');
+      if (!row || target.closest?.('a, [popovertarget]')) return;
+      const team = sortRef.current.placed[Number(row.getAttribute('data-team'))]?.record;
+      if (team) setSheet(team);
     };
     view.addEventListener('click', onClick);
     return () => view.removeEventListener('click', onClick);
@@ -225,6 +237,7 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
       />
       <div className="edge-fade edge-fade-left" />
       <div className="edge-fade edge-fade-right" />
+      {sheet && <TeamSheet team={sheet} list={list} onClose={() => setSheet(undefined)} />}
     </div>
   );
 }

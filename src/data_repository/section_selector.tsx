@@ -209,6 +209,27 @@ export function SectionSelector(props: {
     },
   });
 
+  const menu = (
+    <ul className={isOpen ? 'selector-menu open' : 'selector-menu'} {...getMenuProps()}>
+      {isOpen &&
+        items.map((item, index) => (
+          <li
+            key={item.name}
+            className={[
+              'selector-option',
+              highlightedIndex === index ? 'highlighted' : '',
+              item.name === props.selectedName ? 'selected' : '',
+            ].join(' ')}
+            // A click is taken in the click itself rather than once the selector has been drawn
+            // again, so that the new choice is drawn in the same task, before the next frame.
+            {...getItemProps({ item, index, onClick: () => props.onSelect(item.name) })}
+          >
+            <EntryLabel entry={item} />
+          </li>
+        ))}
+    </ul>
+  );
+
   return (
     <div className="selector">
       <span className="visually-hidden" {...getLabelProps()}>
@@ -220,8 +241,8 @@ export function SectionSelector(props: {
           ▾
         </span>
       </div>
-      <div ref={popupRef} className={isOpen ? 'selector-popup open' : 'selector-popup'}>
-        {isOpen && (
+      {isOpen ? (
+        <div ref={popupRef} className="selector-popup open">
           <div className="selector-search">
             <input
               ref={searchRef}
@@ -240,28 +261,9 @@ export function SectionSelector(props: {
               onKeyDown={onSearchKey}
             />
           </div>
-        )}
-        <div className="selector-scroller">
-          <ul className={isOpen ? 'selector-menu open' : 'selector-menu'} {...getMenuProps()}>
-            {isOpen &&
-              items.map((item, index) => (
-                <li
-                  key={item.name}
-                  className={[
-                    'selector-option',
-                    highlightedIndex === index ? 'highlighted' : '',
-                    item.name === props.selectedName ? 'selected' : '',
-                  ].join(' ')}
-                  // A click is taken in the click itself rather than once the selector has been drawn
-                  // again, so that the new choice is drawn in the same task, before the next frame.
-                  {...getItemProps({ item, index, onClick: () => props.onSelect(item.name) })}
-                >
-                  <EntryLabel entry={item} />
-                </li>
-              ))}
-          </ul>
-          {isOpen && (
-            // Beside the list rather than in it: a list box holds options only.
+          <div className="selector-scroller">
+            {menu}
+            {/* Beside the list rather than in it: a list box holds options only. */}
             <div className="selector-stars">
               {items.map((item) =>
                 props.isSection(item.name) ? (
@@ -276,12 +278,15 @@ export function SectionSelector(props: {
                 ),
               )}
             </div>
-          )}
+          </div>
+          <p className="selector-none" role="status">
+            {searching && items.length === 0 ? 'No league found' : ''}
+          </p>
         </div>
-        <p className="selector-none" role="status">
-          {isOpen && searching && items.length === 0 ? 'No league found' : ''}
-        </p>
-      </div>
+      ) : (
+        // Closed, the list is drawn as the first screen's markup has it.
+        menu
+      )}
     </div>
   );
 }

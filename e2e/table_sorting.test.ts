@@ -11,6 +11,8 @@ function column(table: Locator, index: number): Promise<string[]> {
 }
 
 const header = (table: Locator, name: string) => table.getByRole('columnheader', { name, exact: true });
+/** The sort button of a header (the team's header holds the table's info button too). */
+const sortButton = (table: Locator, name: string) => header(table, name).locator('.sort-button');
 const number = (text: string) => Number.parseFloat(text.replace('%', ''));
 const sortedBy = <T>(list: T[], compare: (a: T, b: T) => number) => [...list].sort(compare);
 
@@ -29,15 +31,15 @@ describe('sorting by a column header', () => {
     expect(ranks).toEqual(Array.from({ length: 20 }, (_, index) => String(index + 1)));
     // The first "AVG", column 5: the goals a match.
     const average = table.getByRole('columnheader').nth(4);
-    await average.getByRole('button').click();
+    await average.locator('.sort-button').click();
     expect(await average.getAttribute('aria-sort')).toBe('descending');
     const down = (await column(table, 4)).map(number);
     expect(down).toEqual(sortedBy(down, (a, b) => b - a));
-    await average.getByRole('button').click();
+    await average.locator('.sort-button').click();
     expect(await average.getAttribute('aria-sort')).toBe('ascending');
     const up = (await column(table, 4)).map(number);
     expect(up).toEqual(sortedBy(up, (a, b) => a - b));
-    await average.getByRole('button').click();
+    await average.locator('.sort-button').click();
     expect(await average.getAttribute('aria-sort')).toBeNull();
     // The table's own order again: by its "TOTAL", ranks 1 to 20 from the top.
     const totals = (await column(table, 3)).map(number);
@@ -45,7 +47,7 @@ describe('sorting by a column header', () => {
     expect(await column(table, 0)).toEqual(ranks);
     const own = await column(table, 1);
 
-    await header(table, 'TEAM').getByRole('button').click();
+    await sortButton(table, 'TEAM').click();
     expect(await header(table, 'TEAM').getAttribute('aria-sort')).toBe('ascending');
     const names = await column(table, 1);
     expect(names).toEqual(sortedBy(own, (a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' })));
@@ -71,7 +73,7 @@ describe('sorting by a column header', () => {
     const shown = new Set(await column(table, 2));
 
     const matches = header(table, 'Matches');
-    await matches.getByRole('button').click();
+    await sortButton(table, 'Matches').click();
     expect(await matches.getAttribute('aria-sort')).toBe('descending');
     const shares = (await column(table, 4)).map((text) => {
       const [k, n] = text.split('/').map(Number);
@@ -80,13 +82,13 @@ describe('sorting by a column header', () => {
     expect(shares).toEqual(sortedBy(shares, (a, b) => b - a));
     for (const name of ['Team', 'Country', 'Odd', 'Date', '#']) {
       for (let tap = 0; tap < 3; tap++) {
-        await header(table, name).getByRole('button').click();
+        await sortButton(table, name).click();
         expect(await table.locator('tbody tr').count()).toBe(15);
         expect(new Set(await column(table, 2))).toEqual(shown);
       }
     }
-    await header(table, 'Team').getByRole('button').click();
-    await header(table, 'Team').getByRole('button').click();
+    await sortButton(table, 'Team').click();
+    await sortButton(table, 'Team').click();
     expect(await header(table, 'Team').getAttribute('aria-sort')).toBe('descending');
     const down = await column(table, 2);
     expect(down).toEqual(sortedBy(down, (a, b) => b.localeCompare(a, 'en', { sensitivity: 'base' })));
@@ -131,4 +133,35 @@ describe('the fixed columns and the edge fades', () => {
       await context.close();
     },
   );
+});
+
+describe('what a table says of itself', () => {
+  it('opens the sentence of its info button, says when it was updated and, with times, their zone', async () => {
+    const context = await phoneContext(browser(), { timezoneId: 'Europe/Berlin' });
+    const page = await context.newPage();
+    await page.goto(server().url);
+    const teams = page.getByRole('table', { name: 'Best +2.5 Teams' });
+    await expect.poll(() => teams.locator('tbody tr').count()).toBe(15);
+    const foot = page.locator('.top-stats-tail').first();
+    await expect
+      .poll(() => foot.textContent())
+      .toMatch(/^Updated \d\d:\d\dTimes in your time zone \(Europe\/Berlin\)$/);
+
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'England Premier Division' }).click();
+    await tab(page, '+0.5 HT').click();
+    const panel = await selectedPanel(page);
+    await expect.poll(() => panel.locator('tbody tr').count()).toBe(20);
+    await panel.getByRole('button', { name: 'What +0.5 HT counts' }).click();
+    const note = page.getByRole('note').filter({ hasText: '+0.5 HT:' });
+    await expect.poll(() => note.isVisible()).toBe(true);
+    expect(await note.textContent()).toBe(
+      '+0.5 HT: matches with at least one goal before half-time. MP: matches played.',
+    );
+    await page.screenshot({ path: '/tmp/shots/info-light.png' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => note.isVisible()).toBe(false);
+    expect(await panel.locator('.table-foot').textContent()).toMatch(/^Updated \d\d:\d\d$/);
+    await context.close();
+  });
 });

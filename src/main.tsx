@@ -77,6 +77,8 @@ export async function main(): Promise<void> {
     connectivity: () => new ReachabilityMonitor(),
     // The browser has no ad SDKs: their stand-ins ask the Quorvant server's ad server.
     ads: () => standInAdServices(readAdSettings()),
+    // Kept in the unlock store's file, beside the slots.
+    favourites: () => services.appDatabase().favouriteLeagues(),
     statsBase: STATS_BASE,
   });
   services.appDatabase();

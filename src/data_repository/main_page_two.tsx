@@ -1,4 +1,3 @@
-import { useSelect } from 'downshift';
 import { memo, type ReactNode, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { InternetNotAvailable } from '../internet_not_available';
@@ -10,12 +9,13 @@ import { sendLeagueTeamsAhead } from '../statistics/stats_client';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { afterFirstContent } from '../widgets/first_content';
-import { Flag } from '../widgets/flag';
 import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
 import { SectionBoundary } from '../widgets/section_boundary';
 import { useSeedUnlockSlots } from '../widgets/unlock_slot';
 import { leagueListQuery } from './first_screen';
+import { SectionSelector } from './section_selector';
+import type { Entry } from './selector_entries';
 import { TopStatsTabs } from './top_stats_tabs';
 import './main_page_two.css';
 
@@ -186,7 +186,7 @@ function HomeLayers(props: {
       <header className="home-header">
         <h1 className="home-title">Quorvant</h1>
         <div className="selector-box">
-          <SectionSelector entries={props.entries} selectedName={props.selectedName} onSelect={props.onSelect} />
+          <EntrySelector entries={props.entries} selectedName={props.selectedName} onSelect={props.onSelect} />
         </div>
       </header>
       <ConnectivityLayer />
@@ -261,39 +261,16 @@ function codeOf(docs: readonly DocumentSnapshot[], name: string): string | undef
   return code === undefined || code === null ? undefined : String(code);
 }
 
-interface Entry {
-  readonly name: string;
-  readonly flag: string;
-}
-
 function entryOf(doc: DocumentSnapshot): Entry | undefined {
   const { name, flag } = doc.data;
   if (typeof name !== 'string' || name === '') return undefined;
   return { name, flag: flag === null || flag === undefined ? '' : String(flag).toUpperCase() };
 }
 
-function EntryLabel(props: { entry: Entry }) {
-  return (
-    <span className="entry">
-      <span className="entry-flag">
-        <Flag code={props.entry.flag} width={20} height={20} />
-      </span>
-      <span className="entry-name">{props.entry.name}</span>
-    </span>
-  );
-}
+const isSection = (name: string) => SECTIONS.includes(name);
 
-/**
- * The selector's state changes that are a choice of the user's, even of the entry already selected.
- * (A click on an entry is taken in its own click handler, below.)
- */
-const CHOICES: ReadonlySet<string> = new Set([
-  useSelect.stateChangeTypes.ToggleButtonKeyDownEnter,
-  useSelect.stateChangeTypes.ToggleButtonKeyDownSpaceButton,
-]);
-
-/** The section selector: a select-only combobox over the entries, in the order of the query. */
-function SectionSelector(props: {
+/** The selector over the entries of the latest list, each entry once, in the order of the query. */
+function EntrySelector(props: {
   entries: readonly DocumentSnapshot[];
   selectedName: string;
   onSelect: (name: string) => void;
@@ -302,57 +279,14 @@ function SectionSelector(props: {
     () => props.entries.map(entryOf).filter((entry): entry is Entry => entry !== undefined),
     [props.entries],
   );
-  const selected = items.find((item) => item.name === props.selectedName) ?? {
-    name: props.selectedName,
-    flag: '',
-  };
-  const { isOpen, highlightedIndex, getToggleButtonProps, getLabelProps, getMenuProps, getItemProps } = useSelect({
-    items,
-    itemToString: (item) => item?.name ?? '',
-    selectedItem: selected,
-    onIsOpenChange: ({ isOpen }) => {
-      if (isOpen) preloadSections();
-    },
-    // Every choice is reported, the entry already selected included: a click on an entry, or Enter
-    // or Space on the highlighted one. (Leaving the menu also selects what it highlights, which is
-    // the current entry when the menu has just been opened: that counts only when it changes the entry.)
-    onStateChange: ({ type, selectedItem }) => {
-      if (type === useSelect.stateChangeTypes.ItemClick) return;
-      const chosen = selectedItem?.name ?? props.selectedName;
-      if (CHOICES.has(type)) props.onSelect(chosen);
-      else if (selectedItem && chosen !== props.selectedName) props.onSelect(chosen);
-    },
-  });
   return (
-    <div className="selector">
-      <span className="visually-hidden" {...getLabelProps()}>
-        Section or league
-      </span>
-      <div className="selector-button" {...getToggleButtonProps()}>
-        <EntryLabel entry={selected} />
-        <span className="selector-arrow" aria-hidden="true">
-          ▾
-        </span>
-      </div>
-      <ul className={isOpen ? 'selector-menu open' : 'selector-menu'} {...getMenuProps()}>
-        {isOpen &&
-          items.map((item, index) => (
-            <li
-              key={item.name}
-              className={[
-                'selector-option',
-                highlightedIndex === index ? 'highlighted' : '',
-                item.name === props.selectedName ? 'selected' : '',
-              ].join(' ')}
-              // A click is taken in the click itself rather than once the selector has been drawn
-              // again, so that the new choice is drawn in the same task, before the next frame.
-              {...getItemProps({ item, index, onClick: () => props.onSelect(item.name) })}
-            >
-              <EntryLabel entry={item} />
-            </li>
-          ))}
-      </ul>
-    </div>
+    <SectionSelector
+      entries={items}
+      selectedName={props.selectedName}
+      isSection={isSection}
+      onSelect={props.onSelect}
+      onOpen={preloadSections}
+    />
   );
 }
 

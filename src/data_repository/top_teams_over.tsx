@@ -1,7 +1,9 @@
 import { useStatsBase } from '../services/services';
 import { fetchTopStats, topStatsAhead } from '../statistics/stats_client';
 import { potentialContainer } from '../widgets/potential_color';
+import { shareValue } from '../widgets/sort_order';
 import { type Column, TableFrame } from '../widgets/table_frame';
+import { TableFoot } from '../widgets/table_info';
 import type { OverTopTeam } from './data_class';
 import { readTopTeam } from './first_screen';
 import {
@@ -29,13 +31,43 @@ export function matchesText(team: Pick<OverTopTeam, 'seasonOver25Overall' | 'sea
 }
 
 const COLUMNS: readonly Column<OverTopTeam>[] = [
-  { header: 'Country', cell: (row) => <CountryCell iso={row.countryIso} country={row.country} /> },
-  { header: 'Team', cell: (row) => <SmallText text={row.name} /> },
-  { header: 'Over 2.5 %', cell: (row) => potentialContainer(row.seasonOver25PercentageOverall) },
-  { header: 'Matches', cell: (row) => <SmallText text={matchesText(row)} centred /> },
-  { header: '  Next Opponent', numeric: true, cell: (row) => <ShadedCell text={row.nextMatchTeam} /> },
-  { header: 'Odd', cell: (row) => oddsText(row.oddsOver25) },
-  { header: 'Date', cell: (row) => <DateCell seconds={row.nextMatchDate} /> },
+  {
+    header: 'Country',
+    cell: (row) => <CountryCell iso={row.countryIso} country={row.country} />,
+    sort: { kind: 'text', value: (row) => row.country },
+  },
+  {
+    header: 'Team',
+    cell: (row) => <SmallText text={row.name} />,
+    sort: { kind: 'text', value: (row) => row.name },
+    info: {
+      title: 'Best +2.5 Teams',
+      text: 'Best +2.5 Teams: the teams whose matches most often had at least three goals this season. Matches: such matches of those played; Odd: the price of Over 2.5 in the next match.',
+    },
+  },
+  {
+    header: 'Over 2.5 %',
+    cell: (row) => potentialContainer(row.seasonOver25PercentageOverall),
+    sort: { kind: 'number', value: (row) => row.seasonOver25PercentageOverall },
+  },
+  {
+    header: 'Matches',
+    cell: (row) => <SmallText text={matchesText(row)} centred />,
+    // A share sorts by its value (30/37 above 30/38), not by its count.
+    sort: { kind: 'number', value: (row) => shareValue(row.seasonOver25Overall, row.seasonMatchesPlayedOverall) },
+  },
+  {
+    header: '  Next Opponent',
+    numeric: true,
+    cell: (row) => <ShadedCell text={row.nextMatchTeam} />,
+    sort: { kind: 'text', value: (row) => row.nextMatchTeam },
+  },
+  { header: 'Odd', cell: (row) => oddsText(row.oddsOver25), sort: { kind: 'number', value: (row) => row.oddsOver25 } },
+  {
+    header: 'Date',
+    cell: (row) => <DateCell seconds={row.nextMatchDate} />,
+    sort: { kind: 'number', value: (row) => row.nextMatchDate },
+  },
 ];
 
 /** "Best +2.5 Teams", the first list on start: behind the same partial gate as "Best BTTS". */
@@ -50,7 +82,15 @@ export function TopTeamsOver() {
     <FetchedList state={state} label="Best +2.5 Teams">
       {(teams) => (
         <PartialGate rows={teams}>
-          {(rows) => <TableFrame columns={COLUMNS} rows={rows} spacing={5} label="Best +2.5 Teams" />}
+          {(rows) => (
+            <TableFrame
+              columns={COLUMNS}
+              rows={rows}
+              spacing={5}
+              label="Best +2.5 Teams"
+              foot={<TableFoot result={teams} withTimes />}
+            />
+          )}
         </PartialGate>
       )}
     </FetchedList>

@@ -3,6 +3,7 @@ import { useStatsBase } from '../services/services';
 import type { JsonObject } from '../statistics/json';
 import { fetchLeagueTeams } from '../statistics/stats_client';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
+import { SortChoices, SortChoicesContext } from '../widgets/sort_order';
 import { TabbedPages } from '../widgets/tab_pages';
 import { STAT_CATALOGUE } from './stat_catalogue';
 import type { LeagueTeamsResult } from './stat_table';
@@ -70,25 +71,29 @@ export function LeagueTablePageTwo(props: { code: string }): ReactNode {
   const result = useFreshAfterOffline(state.teams, () => state.fetchStat2());
   const selected = useRef(0);
   const resultFor = useSelectedPageFirst(result, selected);
+  // Each table's order chosen by its headers, kept while the league is shown.
+  const [sortChoices] = useState(() => new SortChoices());
   return (
-    <div className="league-table-page">
-      {result.status === 'data' && <KeptFiguresNote result={result.data} />}
-      <TabbedPages
-        label="League statistics"
-        titles={LEAGUE_TAB_TITLES}
-        pagePolicy="visited"
-        // Nothing is built beside the selected page until its answer has come.
-        neighboursWait={result.status === 'waiting'}
-        onSelect={(index) => {
-          selected.current = index;
-        }}
-        renderPage={(index) => {
-          const Table = LEAGUE_TABLES[index]!;
-          const { result, atOnce } = resultFor(index);
-          return <Table result={result} drawAtOnce={atOnce} />;
-        }}
-      />
-    </div>
+    <SortChoicesContext.Provider value={sortChoices}>
+      <div className="league-table-page">
+        {result.status === 'data' && <KeptFiguresNote result={result.data} />}
+        <TabbedPages
+          label="League statistics"
+          titles={LEAGUE_TAB_TITLES}
+          pagePolicy="visited"
+          // Nothing is built beside the selected page until its answer has come.
+          neighboursWait={result.status === 'waiting'}
+          onSelect={(index) => {
+            selected.current = index;
+          }}
+          renderPage={(index) => {
+            const Table = LEAGUE_TABLES[index]!;
+            const { result, atOnce } = resultFor(index);
+            return <Table result={result} drawAtOnce={atOnce} />;
+          }}
+        />
+      </div>
+    </SortChoicesContext.Provider>
   );
 }
 

@@ -166,3 +166,45 @@ export function sortKeyOf(entry: StatTableEntry): string {
 export function isRightAligned(entry: StatTableEntry, column: number): boolean {
   return entry.layout !== 'count' && column >= 6;
 }
+
+/** What each table's first statistic counts, by its stem: the part of its meaning that differs. */
+const COUNTS: Readonly<Record<string, string>> = {
+  seasonGoalsTotal: "goals in the team's matches, its own and its opponents' together",
+  seasonScoredNum: 'goals the team scored',
+  seasonConcededNum: 'goals the team conceded',
+  seasonWinsNum: 'matches won',
+  seasonLossesNum: 'matches lost',
+  leadingAtHT: 'matches the team led at half-time',
+  wins_2hg: 'matches in which the team scored more goals than its opponent after half-time',
+  trailingAtHT: 'matches the team trailed at half-time',
+  drawingAtHT: 'matches level at half-time',
+  seasonOver05NumHT: 'matches with at least one goal before half-time',
+  seasonOver15NumHT: 'matches with at least two goals before half-time',
+  GoalsHT: 'goals before half-time',
+  seasonOver15Num: 'matches with at least two goals',
+  seasonUnder15Num: 'matches with at most one goal',
+  seasonOver25Num: 'matches with at least three goals',
+  seasonUnder25Num: 'matches with at most two goals',
+  seasonOver35Num: 'matches with at least four goals',
+  seasonUnder35Num: 'matches with at most three goals',
+};
+
+const SCOPE_MATCHES: Readonly<Record<Exclude<TableScope, 'all'>, string>> = {
+  _overall: 'all its matches',
+  _home: 'its home matches',
+  _away: 'its away matches',
+};
+
+/**
+ * What a table counts, in a sentence, and what "MP" is: "+0.5 HT: matches with at least one goal
+ * before half-time. MP: matches played."
+ */
+export function tableMeaning(entry: StatTableEntry): string {
+  const counts = COUNTS[entry.firstStem] ?? entry.title;
+  if (entry.layout === 'halfTime') {
+    const scope = entry.scope === 'all' ? '_overall' : entry.scope;
+    const played = scope === '_overall' ? 'matches played' : `${scope === '_home' ? 'home' : 'away'} matches played`;
+    return `${entry.title}: ${counts} in ${SCOPE_MATCHES[scope]}, and those scored and conceded, with their averages a match. MP: ${played}.`;
+  }
+  return `${entry.title}: ${counts}. MP: matches played.`;
+}

@@ -1,12 +1,31 @@
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
+import { type TableEdges, useEdgeFade } from '../widgets/edge_fade';
 import { CircularProgress } from '../widgets/progress';
+import {
+  ariaSortOf,
+  nextSortChoice,
+  type SortChoice,
+  type SortKey,
+  sortedRows,
+  useSortChoice,
+} from '../widgets/sort_order';
 import { streamContent } from '../widgets/stream_content_widget';
+import { footLines, tableInfoHtml } from '../widgets/table_info';
 import { useFirstDrawing } from './first_drawing';
 import { escapeHtml } from './markup';
-import { headerTexts, isRightAligned, type StatTableEntry, sortKeyOf, valueColumns } from './stat_catalogue';
+import {
+  headerTexts,
+  isRightAligned,
+  type StatTableEntry,
+  sortKeyOf,
+  tableMeaning,
+  valueColumns,
+} from './stat_catalogue';
+import { TeamSheet } from './team_sheet';
+import '../widgets/sort_button.css';
 import './stat_table.css';
 
 /** The page's one pending answer: the league's team records, or undefined when it has no list. */
@@ -60,20 +79,48 @@ function textOf(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A team record and its place in the table's own order, from 0. */
+interface PlacedTeam {
+  readonly record: JsonObject;
+  readonly index: number;
+}
+
+/** A statistic as a column sorts it: its number; undefined when it is missing or not a number. */
+export function statNumber(record: JsonObject, key: string): number | undefined {
+  const value = statsOf(record)?.[key];
+  if (value instanceof JsonNumber) return value.value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value);
+    return Number.isNaN(number) ? undefined : number;
+  }
+  return undefined;
+}
+
+/** What each of the nine columns sorts by: the position, the name, then the statistics' numbers. */
+function sortKeyOfColumn(entry: StatTableEntry, column: number): SortKey<PlacedTeam> {
+  if (column === 0) return { kind: 'number', value: (placed) => placed.index + 1 };
+  if (column === 1) return { kind: 'text', value: (placed) => textOf(placed.record.cleanName) || undefined };
+  const key = valueColumns(entry)[column - 2]!.key;
+  return { kind: 'number', value: (placed) => statNumber(placed.record, key) };
+}
+
 /**
  * The body rows as markup. Twenty rows of nine cells are made on every build; written as one string
  * and parsed by the browser they cost a fraction of what as many elements made one by one would.
- * Every text and address is escaped.
+ * Every text and address is escaped. A row's position is its place in the table's own order.
  */
-function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
+function rowsHtml(entry: StatTableEntry, rows: readonly PlacedTeam[]): string {
   const columns = valueColumns(entry);
   let html = '';
-  for (let index = 0; index < list.length; index++) {
-    const record = list[index]!;
+  for (let place = 0; place < rows.length; place++) {
+    const { record, index } = rows[place]!;
     const stats = statsOf(record);
     // The first row's position is marked for the browser's element timing (benchmarks read it).
-    const position = index === 0 ? `<td elementtiming="${escapeHtml(entry.title)}: first row">` : '<td>';
-    html += `<tr>${position}${index + 1}</td><td>${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</td>`;
+    const position = place === 0 ? `<td elementtiming="${escapeHtml(entry.title)}: first row">` : '<td>';
+    // The team is a button (for the keyboard) that opens its sheet, as a tap anywhere on its row does.
+    html +=
+      `<tr data-team="${index}">${position}${index + 1}</td>` +
+      `<td><button type="button" class="team-button" data-team="${index}">${entry.logo.html(textOf(record.image) || undefined)}${escapeHtml(textOf(record.cleanName))}</button></td>`;
     for (const column of columns) {
       const value = stats?.[column.key];
       const text = column.percentage ? percentageText(value) : valueText(value);
@@ -85,13 +132,24 @@ function rowsHtml(entry: StatTableEntry, list: readonly JsonObject[]): string {
   return html;
 }
 
-/** The header row as markup: the layout's nine texts, the numeric ones marked to stand right. */
-function headerHtml(entry: StatTableEntry): string {
+/**
+ * The header row as markup: the layout's nine texts, the numeric ones marked to stand right, each
+ * a button that sorts by its column; the column sorted by carries `aria-sort` and an arrow.
+ */
+function headerHtml(entry: StatTableEntry, choice: SortChoice, info: string): string {
   return headerTexts(entry)
-    .map(
-      (header, index) =>
-        `<th scope="col"${isRightAligned(entry, index + 1) ? ' class="stat-numeric"' : ''}>${escapeHtml(header)}</th>`,
-    )
+    .map((header, index) => {
+      const numeric = isRightAligned(entry, index + 1) ? ' class="stat-numeric"' : '';
+      const sort = ariaSortOf(choice, index);
+      const mark = sort ? `<span class="sort-mark" aria-hidden="true">${sort === 'descending' ? '▼' : '▲'}</span>` : '';
+      // The header holding the info button keeps its own text as its name.
+      const name = index === 1 && info ? ` aria-label="${escapeHtml(header)}"` : '';
+      return (
+        `<th scope="col"${numeric}${name}${sort ? ` aria-sort="${sort}"` : ''}>` +
+        `<button type="button" class="sort-button" data-sort-column="${index}">${escapeHtml(header)}${mark}</button>` +
+        `${index === 1 ? info : ''}</th>`
+      );
+    })
     .join('');
 }
 
@@ -102,13 +160,21 @@ function headerHtml(entry: StatTableEntry): string {
  */
 function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: boolean }): ReactNode {
   const { entry, list } = props;
+  const [choice, setChoice] = useSortChoice(entry.name);
   debugLine('future list dynamic');
   sortTeams(list, sortKeyOf(entry));
+  const placed = list.map((record, index): PlacedTeam => ({ record, index }));
+  const rows = choice ? sortedRows(placed, sortKeyOfColumn(entry, choice.column), choice.direction) : placed;
+  // The team column's header holds the table's info button; the space below, when it was updated.
+  const info = tableInfoHtml(`${useId()}-info`, entry.title, tableMeaning(entry), escapeHtml);
+  const foot = footLines(list, false)
+    .map((line) => `<span>${escapeHtml(line)}</span>`)
+    .join('');
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   const html =
     `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
-    `<thead><tr>${headerHtml(entry)}</tr></thead><tbody>${rowsHtml(entry, list)}</tbody></table>` +
-    '<div class="stat-space-below"></div>';
+    `<thead><tr>${headerHtml(entry, choice, info.button)}</tr></thead><tbody>${rowsHtml(entry, rows)}</tbody></table>` +
+    `${info.note}<div class="stat-space-below">${foot && `<p class="table-foot">${foot}</p>`}</div>`;
   const viewRef = useRef<HTMLElement>(null);
   const afterFirstDrawing = useFirstDrawing(viewRef, props.atOnce);
   // Pictures still to come are asked for once the rows are laid out, so that their downloads and
@@ -128,19 +194,71 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
       detach?.();
     };
   }, [entry, html, afterFirstDrawing]);
-  // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll both
-  // ways: up and down by the view itself, sideways by the view around it.
+  // A tap on a header sorts by its column (the markup is React's to replace, the listener the view's).
+  const [sheet, setSheet] = useState<JsonObject>();
+  const sortRef = useRef({ choice, setChoice, placed });
+  sortRef.current = { choice, setChoice, placed };
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    const onClick = (event: MouseEvent) => {
+      const target = event.target as Element;
+      const button = target.closest?.('[data-sort-column]');
+      if (button) {
+        const column = Number(button.getAttribute('data-sort-column'));
+        const { choice, setChoice } = sortRef.current;
+        setChoice(nextSortChoice(choice, column, sortKeyOfColumn(entry, column).kind));
+        return;
+      }
+      const row = target.closest?.('tbody tr[data-team]');
+      if (!row || target.closest?.('a, [popovertarget]')) return;
+      const team = sortRef.current.placed[Number(row.getAttribute('data-team'))]?.record;
+      if (team) setSheet(team);
+    };
+    view.addEventListener('click', onClick);
+    return () => view.removeEventListener('click', onClick);
+  }, [entry]);
+  // The rank and team columns stay at the left edge as the table scrolls sideways; the left fade
+  // starts after them.
+  const frameRef = useRef<HTMLDivElement>(null);
+  useEdgeFade(viewRef, frameRef, fixedColumnEdges, html);
+  // The view is the innermost scroller, so a keyboard reaches it and its arrow keys scroll it both
+  // ways.
   return (
-    <section
-      ref={viewRef}
-      className="stat-vertical"
-      aria-label={entry.title}
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
-      tabIndex={0}
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+    <div className="stat-frame" ref={frameRef}>
+      <section
+        ref={viewRef}
+        className="stat-vertical"
+        aria-label={entry.title}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus so its keys scroll it
+        tabIndex={0}
+        // biome-ignore lint/security/noDangerouslySetInnerHtml: every text and address in it is escaped
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+      <div className="edge-fade edge-fade-left" />
+      <div className="edge-fade edge-fade-right" />
+      {sheet && <TeamSheet team={sheet} list={list} onClose={() => setSheet(undefined)} />}
+    </div>
   );
+}
+
+/**
+ * The edges of a league table: its third column is the first that scrolls away under the rank and
+ * team columns, which are fixed; the team column is set beside the rank's measured width.
+ */
+function fixedColumnEdges(view: HTMLElement): TableEdges {
+  const table = view.querySelector('table');
+  const row = table?.querySelector('thead tr');
+  const rank = row?.children[0];
+  const team = row?.children[1];
+  if (!table || !rank || !team) return { first: undefined, last: undefined, stuck: 0 };
+  const rankWidth = rank.getBoundingClientRect().width;
+  table.style.setProperty('--rank-width', `${rankWidth}px`);
+  return {
+    first: row.children[2],
+    last: row.lastElementChild,
+    stuck: Math.floor(rankWidth + team.getBoundingClientRect().width),
+  };
 }
 
 function Waiting(): ReactNode {

@@ -1,5 +1,6 @@
 import { keepOutcome, outcomeOf } from '../platform/settled';
 import { type Stream, stream } from '../platform/stream';
+import { type FavouriteLeagues, SqlFavouriteLeagues } from './favourite_leagues';
 import type { FirstAnswer } from './first_answer';
 
 /** A value as it crosses the SQLite boundary. */
@@ -201,6 +202,14 @@ export class AppDatabase {
     };
     const timer = setTimeout(run, delay);
     const stop = this.driver.onRetryMoment?.(run);
+  }
+
+  private favourites: FavouriteLeagues | undefined;
+
+  /** The leagues starred in the selector, kept in the same file and followed by every tab. */
+  favouriteLeagues(): FavouriteLeagues {
+    this.favourites ??= new SqlFavouriteLeagues(this.driver);
+    return this.favourites;
   }
 
   async insertWork(row: VideoAd): Promise<number> {

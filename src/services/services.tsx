@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppDatabase } from '../local_data/ads_database';
+import { type FavouriteLeagues, memoryFavouriteLeagues } from '../local_data/favourite_leagues';
 import { type AdServices, noAdServices } from '../platform/ads';
 import type { DocumentSource } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
@@ -14,6 +15,8 @@ export interface AppServices {
   readonly appDatabase: () => AppDatabase;
   readonly connectivity: () => ReachabilityMonitor;
   readonly ads: () => AdServices;
+  /** The leagues starred in the selector. */
+  readonly favourites: () => FavouriteLeagues;
   /** Where the statistics requests go (`/stats`, the Quorvant server's, in the app). */
   readonly statsBase: string;
 }
@@ -26,6 +29,8 @@ export function lazyServices(factories: {
   appDatabase: () => AppDatabase;
   connectivity: () => ReachabilityMonitor;
   ads?: () => AdServices;
+  /** Without it, the favourites live in memory for the life of the page. */
+  favourites?: () => FavouriteLeagues;
   statsBase?: string;
 }): AppServices {
   const once = <T,>(make: () => T): (() => T) => {
@@ -39,6 +44,7 @@ export function lazyServices(factories: {
     appDatabase: once(factories.appDatabase),
     connectivity: once(factories.connectivity),
     ads: once(factories.ads ?? (() => noAdServices())),
+    favourites: once(factories.favourites ?? memoryFavouriteLeagues),
     statsBase: factories.statsBase ?? STATS_BASE,
   };
 }
@@ -63,6 +69,11 @@ function useServices(): AppServices {
 /** The unlock store, read once: the reading view is not rebuilt by it. */
 export function useAppDatabase(): AppDatabase {
   return useServices().appDatabase();
+}
+
+/** The favourite leagues, read once; their stream is followed by the views that show them. */
+export function useFavourites(): FavouriteLeagues {
+  return useServices().favourites();
 }
 
 /** The connectivity status, read with listening: undefined until the first report. */

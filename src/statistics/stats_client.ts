@@ -113,6 +113,8 @@ interface KeptAnswer {
 interface Answer {
   readonly json: JsonValue;
   readonly keptAt?: Date;
+  /** When the answer was made: its `Date` header, else the moment it came (for a kept one, then). */
+  readonly madeAt: Date;
   /** Keeps the answer as the last good one of its request (once it has been read in full). */
   readonly keep: () => void;
 }
@@ -137,9 +139,25 @@ export function failedOffline(error: unknown): boolean {
   return typeof error === 'object' && error !== null && offlineFailures.has(error);
 }
 
-function markKept<T>(result: T, keptAt: Date | undefined): T {
-  if (keptAt && typeof result === 'object' && result !== null) keptResultsAt.set(result, keptAt);
+/** The moment each result's answer was made. */
+const answerTimes = new WeakMap<object, Date>();
+
+/** When the figures of a result were made by the statistics service, as its answer says. */
+export function answerTime(result: unknown): Date | undefined {
+  return typeof result === 'object' && result !== null ? answerTimes.get(result) : undefined;
+}
+
+function markKept<T>(result: T, answer: Answer): T {
+  if (typeof result !== 'object' || result === null) return result;
+  if (answer.keptAt) keptResultsAt.set(result, answer.keptAt);
+  answerTimes.set(result, answer.madeAt);
   return result;
+}
+
+/** The moment an HTTP `Date` header names, or now when it is missing or unreadable. */
+function dateOf(header: string | null): Date {
+  const at = header === null ? Number.NaN : Date.parse(header);
+  return Number.isNaN(at) ? new Date() : new Date(at);
 }
 
 /** The last good answer of a request that could not reach the server; with none, the failure. */
@@ -149,7 +167,8 @@ async function keptAnswer(url: string, failure: unknown): Promise<Answer> {
     if (typeof failure === 'object' && failure !== null) offlineFailures.add(failure);
     throw failure;
   }
-  return { json: parseJson(decodeBody(kept.bytes, kept.contentType)), keptAt: new Date(kept.at), keep: () => {} };
+  const at = new Date(kept.at);
+  return { json: parseJson(decodeBody(kept.bytes, kept.contentType)), keptAt: at, madeAt: at, keep: () => {} };
 }
 
 /** How long a request sent ahead waits for the request it stands for; after that it is dropped. */
@@ -184,6 +203,7 @@ async function getStatsAnswer(path: StatsPath, params: readonly [string, string]
   const contentType = response.headers.get('Content-Type');
   return {
     json: parseJson(decodeBody(bytes, contentType)),
+    madeAt: dateOf(response.headers.get('Date')),
     keep: () =>
       void keptResults().write(KEPT_PREFIX + url, { bytes, contentType, at: Date.now() } satisfies KeptAnswer),
   };
@@ -224,7 +244,7 @@ async function loadLeagueTeams(code: string, base: string): Promise<JsonObject[]
     return team;
   });
   got.keep();
-  return markKept(teams, got.keptAt);
+  return markKept(teams, got);
 }
 
 /** Leagues' records sent ahead (see `sendLeagueTeamsAhead`), by the address of their request. */
@@ -285,7 +305,7 @@ async function loadTopStats<T>(
     return reader(element);
   });
   got.keep();
-  return markKept(records, got.keptAt);
+  return markKept(records, got);
 }
 
 /** Top-stats lists sent ahead, by address and member; each with the reader it is read with. */

@@ -6,6 +6,7 @@ import { readPageConfig } from '../platform/app_config';
 import { useDocuments } from '../services/services';
 import { AsyncView, useStream } from '../widgets/async_view';
 import { CenteredProgress } from '../widgets/progress';
+import { type SortKey, shareValue } from '../widgets/sort_order';
 import { type Column, TableFrame } from '../widgets/table_frame';
 import { ProfitChart } from './profit_chart';
 import {
@@ -132,18 +133,40 @@ function chartLabel(record: RecordFigures): string {
   );
 }
 
+const byNumber = (value: (group: Group) => number | undefined): SortKey<Group> => ({ kind: 'number', value });
+
 const GROUP_COLUMNS: readonly Column<Group>[] = [
-  { header: 'Tips', numeric: true, cell: (group) => group.summary.settled },
-  { header: 'Won', numeric: true, cell: (group) => group.summary.won },
-  { header: 'Hit rate', numeric: true, cell: (group) => hitRateText(group.summary) },
-  { header: 'Profit', numeric: true, cell: (group) => profitText(group.summary) },
-  { header: 'ROI', numeric: true, cell: (group) => roiText(group.summary) },
+  { header: 'Tips', numeric: true, cell: (group) => group.summary.settled, sort: byNumber((g) => g.summary.settled) },
+  { header: 'Won', numeric: true, cell: (group) => group.summary.won, sort: byNumber((g) => g.summary.won) },
+  {
+    header: 'Hit rate',
+    numeric: true,
+    cell: (group) => hitRateText(group.summary),
+    sort: byNumber((g) => shareValue(g.summary.won, g.summary.settled)),
+  },
+  {
+    header: 'Profit',
+    numeric: true,
+    cell: (group) => profitText(group.summary),
+    sort: byNumber((g) => g.summary.profit),
+  },
+  {
+    header: 'ROI',
+    numeric: true,
+    cell: (group) => roiText(group.summary),
+    sort: byNumber((g) => shareValue(g.summary.profit, g.summary.staked)),
+  },
 ];
 
 function GroupTable(props: { groups: readonly Group[]; first: string; label: string }) {
   const columns = useMemo(
     (): readonly Column<Group>[] => [
-      { header: props.first, cell: (group) => <span className="record-group">{group.label}</span> },
+      {
+        header: props.first,
+        cell: (group) => <span className="record-group">{group.label}</span>,
+        // Months by their key (year and month), leagues by name.
+        sort: { kind: 'text', value: (group) => (props.first === 'Month' ? group.key : group.label) },
+      },
       ...GROUP_COLUMNS,
     ],
     [props.first],

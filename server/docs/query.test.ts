@@ -95,4 +95,17 @@ describe('reading a query', () => {
     expect(() => parseQuery(text)).toThrow(BadQueryError);
     expect(() => parseQuery(text)).toThrow(message);
   });
+
+  /** A query with `count` filters (on fields of their own) or orderings. */
+  const withClauses = (name: 'where' | 'orderBy', count: number) =>
+    JSON.stringify({
+      collection: 'C',
+      [name]: Array.from({ length: count }, (_, i) =>
+        name === 'where' ? { field: `f${i}`, value: i } : { field: `f${i}` },
+      ),
+    });
+  it.each(['where', 'orderBy'] as const)('takes up to 10 entries in "%s", and refuses 11', (name) => {
+    expect(parseQuery(withClauses(name, 10))[name]).toHaveLength(10);
+    expect(() => parseQuery(withClauses(name, 11))).toThrow(`"${name}" may hold at most 10 entries`);
+  });
 });

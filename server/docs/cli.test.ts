@@ -177,6 +177,18 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
       { at: expect.any(String), reason: 'the odds were 1.54', fields: ['odd'], old: { odd: '1.45' } },
     ]);
     expect((await docs('get', tipPath, '--correct', 'x')).stderr).toMatch(/--correct goes with put, update or import/);
+
+    // An import corrects the same way, and only with the reason.
+    const file = path.join(dir, 'correction.json');
+    fs.writeFileSync(file, JSON.stringify({ [tipPath]: { ...tip, odd: '1.50', outCome: 'Won', result: '2-1' } }));
+    expect((await docs('import', file)).code).toBe(2);
+    const imported = await docs('import', file, '--correct', 'the odds were 1.50');
+    expect(imported.code).toBe(0);
+    const after = JSON.parse((await docs('get', tipPath)).stdout);
+    expect(after).toMatchObject({ odd: '1.50', outCome: 'Won', publishedAt: stamped.publishedAt });
+    expect(after.corrections.at(-1)).toEqual(
+      expect.objectContaining({ reason: 'the odds were 1.50', fields: ['odd'], old: { odd: '1.54' } }),
+    );
   });
 });
 

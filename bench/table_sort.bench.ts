@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     await table.locator('tbody tr').nth(19).waitFor();
     await page.waitForTimeout(800);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.BENCH_RATE ?? CPU_RATE) });
     // tsx keeps function names with a helper `__name` that the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
     const headers = await table.getByRole('columnheader').allTextContents();
@@ -76,7 +76,9 @@ async function main(): Promise<void> {
             }),
           TABLE,
         );
-        await tap(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+        const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        if (process.env.BENCH_MOUSE) await page.mouse.click(point.x, point.y);
+        else await tap(cdp, point);
         times.push({ header: headers[column]!, ms: await done });
       }
     }

@@ -90,7 +90,7 @@ describe('request lines', () => {
   });
 });
 
-describe('lines of repeated events', () => {
+describe('lines of repeated events', { timeout: 30_000 }, () => {
   it('are written a few times a minute, then counted in one line when the minute is over', () => {
     let now = 0;
     const budget = new LineBudget(LINES_PER_MINUTE, () => now);

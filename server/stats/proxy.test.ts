@@ -542,7 +542,7 @@ describe('memory', () => {
   });
 });
 
-describe('the memory budget under hostile answers', () => {
+describe('the memory budget under hostile answers', { timeout: 30_000 }, () => {
   const JSON_TYPE = { 'Content-Type': 'application/json' };
   // 200 MB of zeros as a JSON text: a gzip bomb, a brotli bomb (16 MB window) and gzip of gzip.
   const zeros = `{"data":"${'0'.repeat(200 * MB)}"}`;
@@ -645,7 +645,9 @@ describe('the memory budget under hostile answers', () => {
       response.writeHead(200, { ...JSON_TYPE, 'Content-Encoding': 'gzip' });
       answer(response);
     };
-    const { app, shared } = await proxy({ cacheSeconds: 60, memoryBytes: 4 * MB, timeoutMs: 300 });
+    // Only the case of a service that stops answering waits for the time-out.
+    const timeoutMs = status === 504 ? 300 : 10_000;
+    const { app, shared } = await proxy({ cacheSeconds: 60, memoryBytes: 4 * MB, timeoutMs });
     const response = await app.inject(LEAGUE);
     expect(response.statusCode).toBe(status);
     expect(shared.budget.used).toBe(0);

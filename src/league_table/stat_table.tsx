@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { debugLine } from '../platform/debug_line';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../statistics/json';
 import { type AsyncState, AsyncView } from '../widgets/async_view';
@@ -134,19 +134,17 @@ function rowsHtml(entry: StatTableEntry, rows: readonly PlacedTeam[]): string {
 
 /**
  * The header row as markup: the layout's nine texts, the numeric ones marked to stand right, each
- * a button that sorts by its column; the column sorted by carries `aria-sort` and an arrow.
+ * a button that sorts by its column (which header is sorted by is marked in place, see `showOrder`).
  */
-function headerHtml(entry: StatTableEntry, choice: SortChoice, info: string): string {
+function headerHtml(entry: StatTableEntry, info: string): string {
   return headerTexts(entry)
     .map((header, index) => {
       const numeric = isRightAligned(entry, index + 1) ? ' class="stat-numeric"' : '';
-      const sort = ariaSortOf(choice, index);
-      const mark = sort ? `<span class="sort-mark" aria-hidden="true">${sort === 'descending' ? '▼' : '▲'}</span>` : '';
       // The header holding the info button keeps its own text as its name.
       const name = index === 1 && info ? ` aria-label="${escapeHtml(header)}"` : '';
       return (
-        `<th scope="col"${numeric}${name}${sort ? ` aria-sort="${sort}"` : ''}>` +
-        `<button type="button" class="sort-button" data-sort-column="${index}">${escapeHtml(header)}${mark}</button>` +
+        `<th scope="col"${numeric}${name}>` +
+        `<button type="button" class="sort-button" data-sort-column="${index}">${escapeHtml(header)}</button>` +
         `${index === 1 ? info : ''}</th>`
       );
     })
@@ -164,7 +162,10 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   debugLine('future list dynamic');
   sortTeams(list, sortKeyOf(entry));
   const placed = list.map((record, index): PlacedTeam => ({ record, index }));
-  const rows = choice ? sortedRows(placed, sortKeyOfColumn(entry, choice.column), choice.direction) : placed;
+  // The markup holds the table's own order; a choice of a header reorders its rows in place (below).
+  const order = (choice ? sortedRows(placed, sortKeyOfColumn(entry, choice.column), choice.direction) : placed)
+    .map((row) => row.index)
+    .join(' ');
   // The team column's header holds the table's info button; the space below, when it was updated.
   const info = tableInfoHtml(`${useId()}-info`, entry.title, tableMeaning(entry), escapeHtml);
   const foot = footLines(list, false)
@@ -173,7 +174,7 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   // Data cells carry no attributes: alignment and spacing come from the table's layout class.
   const html =
     `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
-    `<thead><tr>${headerHtml(entry, choice, info.button)}</tr></thead><tbody>${rowsHtml(entry, rows)}</tbody></table>` +
+    `<thead><tr>${headerHtml(entry, info.button)}</tr></thead><tbody>${rowsHtml(entry, placed)}</tbody></table>` +
     `${info.note}<div class="stat-space-below">${foot && `<p class="table-foot">${foot}</p>`}</div>`;
   const viewRef = useRef<HTMLElement>(null);
   const afterFirstDrawing = useFirstDrawing(viewRef, props.atOnce);
@@ -195,6 +196,12 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
     };
   }, [entry, html, afterFirstDrawing]);
   // A tap on a header sorts by its column (the markup is React's to replace, the listener the view's).
+  // A sort moves the rows already drawn (no markup is parsed again, no logo drawn again) and marks
+  // its header, before the frame is painted.
+  useLayoutEffect(() => {
+    const table = viewRef.current?.querySelector('table');
+    if (table) showOrder(table, order, choice);
+  }, [html, order, choice]);
   const [sheet, setSheet] = useState<JsonObject>();
   const sortRef = useRef({ choice, setChoice, placed });
   sortRef.current = { choice, setChoice, placed };
@@ -240,6 +247,39 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
       {sheet && <TeamSheet team={sheet} list={list} onClose={() => setSheet(undefined)} />}
     </div>
   );
+}
+
+/** Puts the body rows in `order` (their places in the table's own order) and marks the header sorted by. */
+function showOrder(table: HTMLTableElement, order: string, choice: SortChoice): void {
+  const body = table.tBodies[0];
+  if (body) {
+    const drawn = Array.from(body.querySelectorAll<HTMLTableRowElement>(':scope > tr'));
+    const rows = new Map(drawn.map((row) => [row.dataset.team, row]));
+    const wanted = order === '' ? [] : order.split(' ');
+    const now = drawn.map((row) => row.dataset.team);
+    if (wanted.some((team, place) => now[place] !== team)) {
+      for (const team of wanted) {
+        const row = rows.get(team);
+        if (row) body.append(row);
+      }
+    }
+  }
+  const headers = Array.from(table.querySelectorAll('thead th'));
+  for (let column = 0; column < headers.length; column++) {
+    const header = headers[column]!;
+    const sort = ariaSortOf(choice, column);
+    const button = header.querySelector('.sort-button');
+    const mark = button?.querySelector('.sort-mark');
+    if (!sort) {
+      header.removeAttribute('aria-sort');
+      mark?.remove();
+      continue;
+    }
+    header.setAttribute('aria-sort', sort);
+    const arrow = sort === 'descending' ? '▼' : '▲';
+    if (mark) mark.textContent = arrow;
+    else button?.insertAdjacentHTML('beforeend', `<span class="sort-mark" aria-hidden="true">${arrow}</span>`);
+  }
 }
 
 /**

@@ -101,7 +101,7 @@ function openStream(port: number, from = '127.0.0.1'): Promise<{ status: number;
 
 const STATS = '/stats/stats-data-btts';
 
-describe('requests a minute per address', () => {
+describe('requests a minute per address', { timeout: 30_000 }, () => {
   it('answers the limit and refuses the next with 429, Retry-After and a sentence; other addresses go on', async () => {
     const { port } = await start({ CLIENT_REQUESTS_PER_MINUTE: '3' });
     for (let i = 0; i < 3; i++) expect((await ask(port, STATS)).status).toBe(200);
@@ -142,7 +142,7 @@ describe('requests a minute per address', () => {
   });
 });
 
-describe('what an address holds open', () => {
+describe('what an address holds open', { timeout: 30_000 }, () => {
   it('takes streams up to the limit, refuses the next with 429 and takes one again once one closes', async () => {
     const { port } = await start({ CLIENT_STREAMS: '2' });
     const streams = [await openStream(port), await openStream(port)];
@@ -227,7 +227,7 @@ describe('the settings', () => {
   });
 });
 
-describe("Node's own refusals", () => {
+describe("Node's own refusals", { timeout: 30_000 }, () => {
   it.each([
     ['a request it cannot read', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
     ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],

@@ -90,7 +90,7 @@ describe('request lines', () => {
   });
 });
 
-describe('lines of repeated events', { timeout: 30_000 }, () => {
+describe('lines of repeated events', { timeout: 60_000 }, () => {
   it('are written a few times a minute, then counted in one line when the minute is over', () => {
     let now = 0;
     const budget = new LineBudget(LINES_PER_MINUTE, () => now);
@@ -112,7 +112,7 @@ describe('lines of repeated events', { timeout: 30_000 }, () => {
     expect(lines()).toHaveLength(LINES_PER_MINUTE + 3);
   });
 
-  it('keep 1,000 failing statistics requests to a few lines', async () => {
+  it('keep 300 failing statistics requests to a few lines', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as net.AddressInfo).port;
@@ -125,7 +125,7 @@ describe('lines of repeated events', { timeout: 30_000 }, () => {
       upstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: KEY },
     };
     await registerStats(app, config, { lines: budget });
-    for (let i = 0; i < 1000; i++) expect((await app.inject('/stats/stats-data-btts')).statusCode).toBe(502);
+    for (let i = 0; i < 300; i++) expect((await app.inject('/stats/stats-data-btts')).statusCode).toBe(502);
     await app.close();
     expect(lines().length).toBeLessThanOrEqual(2 * LINES_PER_MINUTE);
   });

@@ -1060,8 +1060,10 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
           clientKey(request.ip),
         );
       } catch (error) {
-        // Nothing changes on a refusal: the queries let go are taken up again as they were.
-        for (const [tag, stop] of dropped) stream.subscriptions.set(tag, stop);
+        // Nothing changes on a refusal: the queries let go are taken up again as they were, unless
+        // the stream closed meanwhile (it let go of the others already).
+        if (stream.open) for (const [tag, stop] of dropped) stream.subscriptions.set(tag, stop);
+        else for (const stop of dropped.values()) stop();
         if (error instanceof Refusal) return refuse(reply, error);
         if (error instanceof StreamGone) return reply.code(404).send({ error: 'no open stream with this id' });
         throw error;

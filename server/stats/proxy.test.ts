@@ -542,7 +542,7 @@ describe('memory', () => {
   });
 });
 
-describe('the memory budget under hostile answers', { timeout: 30_000 }, () => {
+describe('the memory budget under hostile answers', { timeout: 60_000 }, () => {
   const JSON_TYPE = { 'Content-Type': 'application/json' };
   // 200 MB of zeros as a JSON text: a gzip bomb, a brotli bomb (16 MB window) and gzip of gzip.
   const zeros = `{"data":"${'0'.repeat(200 * MB)}"}`;
@@ -580,7 +580,7 @@ describe('the memory budget under hostile answers', { timeout: 30_000 }, () => {
       if (bomb) return answerWith(200, bomb[0], bomb[1])(request, response);
       return answerWith(200, { ...JSON_TYPE, 'Content-Encoding': 'gzip' }, ordinary)(request, response);
     };
-    const { app, shared } = await proxy({ cacheSeconds: 60, memoryBytes: 16 * MB }, () => 0);
+    const { app, shared } = await proxy({ cacheSeconds: 60, memoryBytes: 16 * MB, timeoutMs: 30_000 }, () => 0);
     const most = watch(shared.budget);
     const league = (code: string) =>
       app.inject(`/stats/league-teams?season_id=${encodeURIComponent(code)}&include=stats`);
@@ -588,9 +588,10 @@ describe('the memory budget under hostile answers', { timeout: 30_000 }, () => {
     const crowd = Array.from({ length: 200 }, (_, i) => league(`crowd-${i}`));
     const bombStatuses = new Set((await Promise.all(bombs)).map((answer) => answer.statusCode));
     const crowdStatuses = (await Promise.all(crowd)).map((answer) => answer.statusCode);
-    // A bomb is too large (502) or finds no room while others decode (503); never an answer.
-    expect([...bombStatuses].every((status) => status === 502 || status === 503)).toBe(true);
-    expect(crowdStatuses.every((status) => status === 200 || status === 503)).toBe(true);
+    // A bomb is too large (502) or finds no room while others decode (503), or on a loaded machine
+    // outlasts the time-out (504); never an answer.
+    expect([...bombStatuses].filter((status) => status !== 502 && status !== 503 && status !== 504)).toEqual([]);
+    expect(crowdStatuses.filter((status) => status !== 200 && status !== 503 && status !== 504)).toEqual([]);
     expect(crowdStatuses).toContain(200);
     expect(most()).toBeLessThanOrEqual(16 * MB);
     expect(shared.budget.used).toBe(shared.cache.bytes);

@@ -147,6 +147,12 @@ describe('what a table says of itself', () => {
       .poll(() => foot.textContent())
       .toMatch(/^Updated \d\d:\d\dTimes in your time zone \(Europe\/Berlin\)$/);
 
+    await page.getByRole('button', { name: 'What Best +2.5 Teams counts' }).click();
+    const teamsNote = page.getByRole('note').filter({ hasText: 'Best +2.5 Teams:' });
+    await expect.poll(() => teamsNote.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => teamsNote.isVisible()).toBe(false);
+
     await page.getByRole('combobox').click();
     await page.getByRole('option', { name: 'England Premier Division' }).click();
     await tab(page, '+0.5 HT').click();

@@ -198,6 +198,7 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   // A tap on a header sorts by its column (the markup is React's to replace, the listener the view's).
   // A sort moves the rows already drawn (no markup is parsed again, no logo drawn again) and marks
   // its header, before the frame is painted.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new markup holds the rows in the table's own order again
   useLayoutEffect(() => {
     const table = viewRef.current?.querySelector('table');
     if (table) showOrder(table, order, choice);

@@ -113,6 +113,7 @@ export function TableFrame<T>(props: {
         <div className="edge-fade edge-fade-left" />
         <div className="edge-fade edge-fade-right" />
       </div>
+      {info && <InfoNote id={infoId} text={info.text} />}
       <div className="top-stats-tail">{props.foot}</div>
     </div>
   );

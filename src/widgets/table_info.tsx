@@ -38,16 +38,16 @@ export function InfoNote(props: { id: string; text: string }) {
   );
 }
 
-/** The same as markup, the texts escaped by `escape`; `id` is unique in the page. */
+/** The same as markup, the texts escaped by `escapeText`; `id` is unique in the page. */
 export function tableInfoHtml(
   id: string,
   title: string,
   text: string,
-  escape: (text: string) => string,
+  escapeText: (text: string) => string,
 ): { readonly button: string; readonly note: string } {
   return {
-    button: `<button type="button" class="table-info-button" aria-label="${escape(infoLabel(title))}" popovertarget="${escape(id)}">${ICON}</button>`,
-    note: `<div id="${escape(id)}" class="table-info" popover="auto" role="note">${escape(text)}</div>`,
+    button: `<button type="button" class="table-info-button" aria-label="${escapeText(infoLabel(title))}" popovertarget="${escapeText(id)}">${ICON}</button>`,
+    note: `<div id="${escapeText(id)}" class="table-info" popover="auto" role="note">${escapeText(text)}</div>`,
   };
 }
 

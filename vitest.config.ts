@@ -7,6 +7,9 @@ import { flagBitmaps } from './build/flag_bitmaps.ts';
 // of its own; all on most of the machine's cores. The unit tests run before the browsers start, so
 // that a test that waits for an effect or an idle moment is not starved by a dozen browsers.
 const WORKERS = Math.max(4, Math.min(10, availableParallelism() - 2));
+// Each browser test file runs a Chromium and servers of its own: with one per core less two, a run
+// of the whole suite loaded a 15-core machine to 60 and more, and tests waited out their time-outs.
+const BROWSER_WORKERS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2.5)));
 
 export default defineConfig({
   test: {
@@ -45,7 +48,7 @@ export default defineConfig({
           // A browser on a busy machine can take more than a second to show what a test waits for.
           expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
-          maxWorkers: WORKERS,
+          maxWorkers: BROWSER_WORKERS,
           sequence: { groupOrder: 1 },
         },
       },

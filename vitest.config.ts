@@ -8,8 +8,9 @@ import { flagBitmaps } from './build/flag_bitmaps.ts';
 // that a test that waits for an effect or an idle moment is not starved by a dozen browsers.
 const WORKERS = Math.max(4, Math.min(10, availableParallelism() - 2));
 // Each browser test file runs a Chromium and servers of its own: with one per core less two, a run
-// of the whole suite loaded a 15-core machine to 60 and more, and tests waited out their time-outs.
-const BROWSER_WORKERS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2.5)));
+// of the whole suite loaded a 15-core machine to 60 and more, and tests waited out their time-outs;
+// with six, to 40, and a few still did.
+const BROWSER_WORKERS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3)));
 
 export default defineConfig({
   test: {

@@ -27,9 +27,11 @@ describe('the unlock store cut off on a first visit before it could open', () =>
       return route.abort('internetdisconnected');
     });
     await page.goto(server().url);
-    await page.getByRole('table', { name: 'Best +2.5 Teams' }).waitFor();
+    // Cut off, then back: the first screen may have shown already (its first answer told without
+    // SQLite) or may be waiting for the store, which then opens by itself.
     await expect.poll(() => cutOff.length, { timeout: 15_000 }).toBeGreaterThan(0);
     await context.unroute(cut.file);
+    await page.getByRole('table', { name: 'Best +2.5 Teams' }).waitFor();
 
     await openOverTwoAndHalf(page);
     await expect.poll(() => shown(page)).toBe('card');

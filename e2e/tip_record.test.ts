@@ -82,7 +82,8 @@ function expectedFigures(tips: Tip[]) {
       `Void ${voided.length}`,
       `Hit rate ${((won / decided.length) * 100).toFixed(1)}%`,
       `Profit ${sign(cents)}${(Math.abs(cents) / 100).toFixed(2)} u`,
-      `ROI ${sign(cents)}${Math.abs(cents / staked.length).toFixed(1)}%`,
+      // A share that rounds to zero has no minus, as the page writes it.
+      `ROI ${sign(Number((cents / staked.length).toFixed(1)))}${Math.abs(cents / staked.length).toFixed(1)}%`,
       `Units staked ${staked.length}`,
       `Average odds ${average.toFixed(2)}`,
       `Largest drawdown ${drawdown === 0 ? '' : '-'}${(Math.abs(drawdown) / 100).toFixed(2)} u`,

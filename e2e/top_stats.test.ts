@@ -204,7 +204,8 @@ describe('the top stats page', () => {
     await expect.poll(() => video.textContent(), { timeout: 5000 }).toContain('Reward earned');
     await expect.poll(() => bodyRows(page, 'Best +2.5 Teams').count()).toBe(total);
     await video.getByRole('button', { name: 'Close' }).click();
-    expect(await page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).count()).toBe(0);
+    // The other gated list, built beside it off screen, opens too.
+    await expect.poll(() => page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).count()).toBe(0);
     expect(statsRequests).toEqual(['/stats/stats-data-over25']);
     await page.context().close();
   });

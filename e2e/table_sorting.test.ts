@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { phoneContext } from './harness';
-import { leagueBrowser, openLeague, selectedPanel, tab } from './league_page';
+import { leagueBrowser, openLeague, panelInView, selectedPanel, tab } from './league_page';
 
 const { browser, server } = leagueBrowser();
 
@@ -156,6 +156,8 @@ describe('what a table says of itself', () => {
     await page.getByRole('combobox').click();
     await page.getByRole('option', { name: 'England Premier Division' }).click();
     await tab(page, '+0.5 HT').click();
+    // The pages slide to the tab's page: its button is still until they rest.
+    await expect.poll(() => panelInView(page, '+0.5 HT'), { timeout: 20_000 }).toBe(true);
     const panel = await selectedPanel(page);
     await expect.poll(() => panel.locator('tbody tr').count()).toBe(20);
     await panel.getByRole('button', { name: 'What +0.5 HT counts' }).click();

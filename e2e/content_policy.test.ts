@@ -82,9 +82,9 @@ async function settled(scope: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** The panel of the selected tab in the content area. */
+/** The panel of the selected tab in the content area (a section left behind stays, hidden, for a moment). */
 async function selectedPanel(page: Page): Promise<Locator> {
-  const id = await main(page).locator('[role="tab"][aria-selected="true"]').getAttribute('aria-controls');
+  const id = await main(page).locator('[role="tab"][aria-selected="true"]:visible').getAttribute('aria-controls');
   return page.locator(`[id="${id}"]`);
 }
 

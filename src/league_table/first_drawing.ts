@@ -1,32 +1,5 @@
 import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
-
-/** Runs `work` in a task of its own, as soon as the page is free; the result cancels it. */
-function afterThisTask(work: () => void): () => void {
-  let live = true;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    if (live) work();
-  };
-  channel.port2.postMessage(undefined);
-  return () => {
-    live = false;
-    channel.port1.close();
-  };
-}
-
-/** Runs `work` in a task of its own after the next frame; the result cancels it. */
-function afterNextFrame(work: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') return afterThisTask(work);
-  let cancelTask: (() => void) | undefined;
-  const frame = requestAnimationFrame(() => {
-    cancelTask = afterThisTask(work);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    cancelTask?.();
-  };
-}
+import { afterThisTask, taskAfterNextFrame } from '../platform/scheduling';
 
 /**
  * Draws a new table's markup. A table the user is waiting for (its answer came while it was in
@@ -56,7 +29,7 @@ export function useFirstDrawing(viewRef: RefObject<HTMLElement | null>, atOnce: 
       drawing.waiting?.();
     };
     if (drawnAtOnce.current) {
-      const cancel = afterNextFrame(drawn);
+      const cancel = taskAfterNextFrame(drawn);
       return () => {
         cancel();
         firstDrawing.current = null;

@@ -1,4 +1,5 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { whenIdle } from '../platform/scheduling';
 import { useStatsBase } from '../services/services';
 import type { JsonObject } from '../statistics/json';
 import { fetchLeagueTeams } from '../statistics/stats_client';
@@ -49,13 +50,7 @@ function useSelectedPageFirst(
   const listCame = result.status === 'data' && result.data !== undefined;
   useEffect(() => {
     if (!listCame || othersShown) return;
-    const show = () => setOthersShown(true);
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(show, { timeout: 500 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(show, 0);
-    return () => clearTimeout(timer);
+    return whenIdle(() => setOthersShown(true), 500);
   }, [listCame, othersShown]);
   return (page) => {
     const first = listCame && !othersShown;

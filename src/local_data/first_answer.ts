@@ -1,4 +1,4 @@
-import { whenIdleOrLeaving } from '../platform/idle_writes';
+import { whenIdleOrLeaving } from '../platform/scheduling';
 import { VideoAd } from './ads_database';
 
 /**

@@ -1,3 +1,4 @@
+import { whenIdle } from '../platform/scheduling';
 import { AppDatabase, type SqlDriver, SqlError, type SqlResult, type SqlValue } from './ads_database';
 import { browserFirstAnswer, storeFileMade } from './first_answer';
 import { type PageMessage, type PageRequest, POOL_NAME } from './protocol';
@@ -119,8 +120,7 @@ function afterLoad(): Promise<void> {
 /** Resolves in an idle moment of the main thread. */
 function idle(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
-    else setTimeout(resolve, 0);
+    whenIdle(resolve, 500);
   });
 }
 

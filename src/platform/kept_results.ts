@@ -1,5 +1,5 @@
 import { createStore, get, set, type UseStore } from 'idb-keyval';
-import { whenIdleOrLeaving } from './idle_writes';
+import { whenIdleOrLeaving } from './scheduling';
 
 /**
  * The device's memory of the last results the app was given (statistics answers, live-query

@@ -1,4 +1,4 @@
-import { afterNextFrame } from './when_idle';
+import { idleAfterNextFrame } from '../platform/scheduling';
 
 /**
  * What waits for the content a user waits for. A view whose figures are on their way holds the
@@ -33,13 +33,13 @@ export function holdFirstContent(): () => void {
  * moment. Returns the function that calls it off.
  */
 export function afterFirstContent(work: () => void, withinMs = FIRST_CONTENT_WITHIN_MS): () => void {
-  let cancel = afterNextFrame(() => {
+  let cancel = idleAfterNextFrame(() => {
     if (held === 0) return work();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const resume = () => {
       waiting.delete(resume);
       clearTimeout(timer);
-      cancel = afterNextFrame(work, withinMs);
+      cancel = idleAfterNextFrame(work, withinMs);
     };
     waiting.add(resume);
     timer = setTimeout(resume, withinMs);

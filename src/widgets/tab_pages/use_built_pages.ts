@@ -1,4 +1,5 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { whenIdle } from '../../platform/scheduling';
 
 /**
  * Which pages are built: "near" builds the selected page and its two neighbours and lets the others
@@ -11,19 +12,21 @@ export type PagePolicy = 'near' | 'visited';
 /** How long after a switch its neighbours are built where the end of a scroll is never reported. */
 const REST_FALLBACK_MS = 1000;
 
-/** Work waiting for an idle moment, or for a timer where idle callbacks are missing or as a fallback. */
+/** Work waiting: for an idle moment (`idle`), or for a timer or the pages' rest. */
 interface PendingWork {
-  idle: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  readonly idle: boolean;
+  readonly cancel: () => void;
 }
+
+/** Nothing scheduled yet: the work waits for the pages to rest. */
+const UNTIL_REST: PendingWork = { idle: false, cancel: () => {} };
 
 /** Cancels the work waiting in `pending`, if any. */
 function cancelPending(pending: { current: PendingWork | null }): void {
   const work = pending.current;
   if (!work) return;
   pending.current = null;
-  clearTimeout(work.timer);
-  if (work.idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(work.idle);
+  work.cancel();
 }
 
 /**
@@ -113,10 +116,7 @@ export function useBuiltPages(options: {
   }, [pagesRef, selectedRef]);
   const markPanelsWhenIdle = useCallback(() => {
     if (pendingMarks.current || selectedRef.current === markedRef.current) return;
-    pendingMarks.current =
-      typeof requestIdleCallback === 'function'
-        ? { idle: requestIdleCallback(markPanels, { timeout: 500 }), timer: undefined }
-        : { idle: 0, timer: setTimeout(markPanels, 0) };
+    pendingMarks.current = { idle: true, cancel: whenIdle(markPanels, 500) };
   }, [markPanels, selectedRef]);
   useEffect(() => cancelMarks, [cancelMarks]);
 
@@ -133,12 +133,8 @@ export function useBuiltPages(options: {
   const buildNearWhenIdle = useCallback(() => {
     const pending = pendingNear.current;
     if (!pending || pending.idle) return;
-    clearTimeout(pending.timer);
-    if (typeof requestIdleCallback === 'function') {
-      pending.idle = requestIdleCallback(buildNear, { timeout: 100 });
-    } else {
-      pending.timer = setTimeout(buildNear, 0);
-    }
+    pending.cancel();
+    pendingNear.current = { idle: true, cancel: whenIdle(buildNear, 100) };
   }, [buildNear]);
   const buildNearNow = useCallback(() => {
     if (pendingNear.current) buildNear();
@@ -148,7 +144,8 @@ export function useBuiltPages(options: {
       buildPages(inView, false);
       // The neighbours wait for the end of this move; should it never be reported, they come a little later.
       cancelNear();
-      pendingNear.current = { idle: 0, timer: setTimeout(buildNear, REST_FALLBACK_MS) };
+      const timer = setTimeout(buildNear, REST_FALLBACK_MS);
+      pendingNear.current = { idle: false, cancel: () => clearTimeout(timer) };
     },
     [buildPages, buildNear, cancelNear],
   );
@@ -156,7 +153,7 @@ export function useBuiltPages(options: {
   // The first page is built with the pages and drawn first; its neighbour follows in the first idle
   // moment after it (or after the wait for what the first page shows, if the pages were told to wait).
   useEffect(() => {
-    pendingNear.current = { idle: 0, timer: undefined };
+    pendingNear.current = UNTIL_REST;
   }, []);
   useEffect(() => {
     if (!neighboursWait) buildNearWhenIdle();

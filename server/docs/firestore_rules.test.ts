@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PENDING_TIPS_QUERY } from '../../src/platform/query_cases';
+import { PENDING_TIPS_QUERY } from '../../src/test_support/query_cases';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');

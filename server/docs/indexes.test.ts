@@ -5,13 +5,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leagueListQuery } from '../../src/data_repository/first_screen';
 import { QueryBuilder } from '../../src/platform/documents';
+import { pendingTipsQuery } from '../../src/premium_pending';
 import {
   LEAGUE_LIST_QUERY,
   leagueByName,
   PENDING_TIPS_QUERY,
   SETTLED_TIPS_QUERY,
-} from '../../src/platform/query_cases';
-import { pendingTipsQuery } from '../../src/premium_pending';
+} from '../../src/test_support/query_cases';
 import { settledTipsQuery } from '../../src/tip_record/record_figures';
 import { LiveQueries, registerDocumentFeed } from './feed';
 import { indexRefusal, loadIndexes, readIndexes } from './indexes';

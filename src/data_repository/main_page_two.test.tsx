@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppDatabase, SqlError, type VideoAd } from '../local_data/ads_database';
 import type { AdServices } from '../platform/ads';
-import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services/services';
 import { fetchLeagueTeams } from '../statistics/stats_client';
+import { scriptedAdServices } from '../test_support/scripted_ads';
 import { prepareFirstScreen } from './first_screen';
 import { ANSWER_AWAITED_MS, MainPageTwo } from './main_page_two';
 

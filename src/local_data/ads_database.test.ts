@@ -210,10 +210,9 @@ describe('VideoAd', () => {
     }
   });
 
-  test('text, JSON and column forms', () => {
+  test('text and column forms', () => {
     const row = new VideoAd(0, 'first_ads', date);
     expect(String(row)).toBe('VideoAd(id: 0, title: first_ads, validDate: 2026-12-19 22:51:33.250)');
-    expect(JSON.parse(JSON.stringify(row))).toEqual({ id: 0, title: 'first_ads', validDate: date.getTime() });
     const seconds = Math.trunc(date.getTime() / 1000);
     expect(row.toInsertColumns()).toEqual({ id: 0, title: 'first_ads', valid_date: seconds });
     expect(new VideoAd(undefined, 'new', undefined).toInsertColumns()).toEqual({ title: 'new' });

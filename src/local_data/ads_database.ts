@@ -82,10 +82,6 @@ export class VideoAd {
     return `VideoAd(id: ${this.id ?? 'null'}, title: ${this.title}, validDate: ${date})`;
   }
 
-  toJSON(): { id: number | null; title: string; validDate: number | null } {
-    return { id: this.id ?? null, title: this.title, validDate: this.validDate?.getTime() ?? null };
-  }
-
   /** Columns for an insert: absent fields are left out, so that SQLite supplies them. */
   toInsertColumns(): Record<string, SqlValue> {
     const columns: Record<string, SqlValue> = {};

@@ -11,8 +11,6 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetchData2 } from '../data_repository/main_page_two';
 import { fetchData } from '../premium_pending';
-import { type DocumentQuery, type DocumentSource, QueryBuilder, type QuerySnapshot } from './documents';
-import { connectFirestore, type FirestoreDocumentSource } from './documents_firestore';
 import {
   expectedResults,
   LEAGUE_LIST_QUERY,
@@ -20,7 +18,9 @@ import {
   PENDING_TIPS_QUERY,
   QUERY_CASES,
   type QueryTarget,
-} from './query_cases';
+} from '../test_support/query_cases';
+import { type DocumentQuery, type DocumentSource, QueryBuilder, type QuerySnapshot } from './documents';
+import { connectFirestore, type FirestoreDocumentSource } from './documents_firestore';
 import { stream } from './stream';
 
 const CONFIG = { apiKey: 'test-api-key', projectId: 'demo-quorvant', appId: '1:1:web:1' };

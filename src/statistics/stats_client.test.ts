@@ -13,7 +13,6 @@ import {
   failedOffline,
   fetchLeagueTeams,
   fetchTopStats,
-  getStatsJson,
   keptAnswerTime,
   sendLeagueTeamsAhead,
   sendTopStatsAhead,
@@ -275,7 +274,7 @@ describe('decoding', () => {
     ['a byte over 0x7F in US-ASCII', 'application/json; charset=US-ASCII', [0x80], /not US-ASCII/],
   ])('%s fails', async (_case, contentType, bytes, message) => {
     answer = { status: 200, contentType, body: new Uint8Array([0x22, ...bytes, 0x22]) };
-    await expect(getStatsJson('league-teams', [], base)).rejects.toThrow(message);
+    await expect(fetchLeagueTeams('league', base)).rejects.toThrow(message);
   });
 
   it('reads a long Latin-1 body whole', () => {

@@ -209,18 +209,6 @@ async function getStatsAnswer(path: StatsPath, params: readonly [string, string]
   };
 }
 
-/**
- * One GET of a statistics path with the one header `Accept: application/json`; resolves with the
- * parsed JSON body (or that of the last good answer when the network fails).
- */
-export async function getStatsJson(
-  path: StatsPath,
-  params: readonly [string, string][] = [],
-  base: string = STATS_BASE,
-): Promise<JsonValue> {
-  return (await getStatsAnswer(path, params, base)).json;
-}
-
 function memberOf(value: JsonValue, name: string): JsonValue | undefined {
   return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }

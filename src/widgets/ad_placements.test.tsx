@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptedAdServices } from '../platform/ads_scripted';
 import { TestServices } from '../services/test_services';
+import { scriptedAdServices } from '../test_support/scripted_ads';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from './ad_placements';
 
 let ads: ReturnType<typeof scriptedAdServices>;

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppDatabase, VideoAd } from '../local_data/ads_database';
 import { testAppDatabase } from '../local_data/test_driver';
 import type { AdServices } from '../platform/ads';
-import { scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentSource } from '../platform/documents';
 import { stream } from '../platform/stream';
 import { lazyServices, ServicesProvider } from '../services/services';
+import { scriptedAdServices } from '../test_support/scripted_ads';
 import { streamContent } from './stream_content_widget';
 
 const NOW = new Date('2026-05-10T18:30:00Z');

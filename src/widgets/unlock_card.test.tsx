@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase, VideoAd } from '../local_data/ads_database';
 import { testAppDatabase } from '../local_data/test_driver';
 import { seedUnlockSlots } from '../local_data/unlock_slots';
-import { type ScriptedUnityAds, scriptedAdServices } from '../platform/ads_scripted';
 import type { DocumentSource } from '../platform/documents';
 import { DEFAULT_TOAST_FONT_SIZE } from '../platform/toast';
 import { lazyServices, ServicesProvider } from '../services/services';
+import { type ScriptedUnityAds, scriptedAdServices } from '../test_support/scripted_ads';
 import { topPickAdsWidget } from './top_picks_ads';
 import { watchAdsWidget } from './watch_ads';
 

@@ -12,7 +12,7 @@ import {
   type RewardedVideoAdResult,
   type UnityAds,
   type UnityListener,
-} from './ads';
+} from '../platform/ads';
 
 export interface Load<K extends string> {
   readonly placementId: string;

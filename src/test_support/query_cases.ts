@@ -5,14 +5,14 @@
  * of the embedded database both run it with `observeCase`.
  */
 
-import { settledTipsQuery } from '../tip_record/record_figures';
 import {
   type DocumentData,
   type DocumentQuery,
   type DocumentSource,
   QueryBuilder,
   type QuerySnapshot,
-} from './documents';
+} from '../platform/documents';
+import { settledTipsQuery } from '../tip_record/record_figures';
 
 /** The selector's entries in `rank` order. */
 export const LEAGUE_LIST_QUERY: DocumentQuery = QueryBuilder.collection('LeagueList').orderByField('rank', 'asc');

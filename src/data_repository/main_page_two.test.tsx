@@ -1,7 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppDatabase, SqlError, type VideoAd } from '../local_data/ads_database';
+import type { AppDatabase, VideoAd } from '../local_data/ads_database';
+import { SqlError } from '../local_data/sql_driver';
 import type { AdServices } from '../platform/ads';
 import type { DocumentData, DocumentQuery, DocumentSource, QuerySnapshot } from '../platform/documents';
 import type { Connectivity, ReachabilityMonitor } from '../platform/reachability';

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { AppDatabase, type SqlDriver, SqlError, VideoAd } from './ads_database';
+import { AppDatabase, VideoAd } from './ads_database';
+import { type SqlDriver, SqlError } from './sql_driver';
 import { memoryDriver, testAppDatabase } from './test_driver';
 import { seedUnlockSlots } from './unlock_slots';
 

@@ -1,45 +1,7 @@
 import { keepOutcome, outcomeOf } from '../platform/settled';
 import { type Stream, stream } from '../platform/stream';
 import { type FavouriteLeagues, SqlFavouriteLeagues } from './favourite_leagues';
-import type { FirstAnswer } from './first_answer';
-
-/** A value as it crosses the SQLite boundary. */
-export type SqlValue = null | number | string;
-export type SqlRow = Record<string, SqlValue>;
-
-export interface SqlResult {
-  readonly rows: readonly SqlRow[];
-  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for a query. */
-  readonly changes: number;
-  readonly lastInsertRowid: number;
-}
-
-/**
- * One SQLite connection. Statements run one at a time, in the order in which `execute` was called.
- * The app uses a Web Worker connection; tests use SQLite in Node.
- */
-export interface SqlDriver {
-  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
-  /** Tables written by other connections to the same file (other tabs); optional. */
-  onExternalChange?(listener: (table: string) => void): () => void;
-  /**
-   * Moments worth trying again what failed because the database could not be reached (the device's
-   * connection back, when the database's code or SQLite itself had not arrived); optional.
-   */
-  onRetryMoment?(listener: () => void): () => void;
-}
-
-/** A statement that SQLite refused, with SQLite's own message and result code name. */
-export class SqlError extends Error {
-  override readonly name = 'SqlError';
-  constructor(
-    message: string,
-    /** SQLite's result code name, e.g. `SQLITE_CONSTRAINT_PRIMARYKEY`. */
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
+import { type SqlDriver, SqlError, type SqlResult, type SqlRow, type SqlValue } from './sql_driver';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -120,6 +82,30 @@ function checkTitle(title: unknown): asserts title is string {
     const length = typeof title === 'string' ? `${title.length} characters` : 'missing';
     throw new Error(`video_ads.title: must be 1 to 50 characters (got ${length})`);
   }
+}
+
+/**
+ * What the unlock store can tell of its table before its own file answers: the first screen needs
+ * only the two slots' dates, and SQLite (its worker and WebAssembly) is far bigger than the page.
+ *
+ * - The file is not made yet (a first visit): the table is empty; the store adds the slots that the
+ *   page has already asked it to insert, as the file will hold them once those inserts have run.
+ * - The file exists: the rows as a tab of this browser last read them from the file, kept in the
+ *   origin's local storage after every read (or, where a tab closed before its file answered, the
+ *   rows that its first answer showed, with the inserts it had issued).
+ * - Anything else (no private file system, nothing kept, something unreadable): nothing; the
+ *   store's watches wait for the file.
+ *
+ * Whatever the first answer was, the file's own answer follows as soon as SQLite is up, and a watch
+ * delivers it if it differs, so a watch shows what the file holds from then on.
+ */
+export interface FirstAnswer {
+  /** The rows before the file answers, or undefined when they cannot be told. */
+  readonly rows: Promise<readonly VideoAd[] | undefined>;
+  /** Told the rows each time they have been read from the file. */
+  keep(rows: readonly VideoAd[]): void;
+  /** Told once a watch has delivered a first answer before the file. */
+  shown(): void;
 }
 
 /** One live watch of the table: reads it again, or delivers its last rows again. */

@@ -1,5 +1,5 @@
-import { SqlError, type SqlResult, type SqlValue } from './ads_database';
 import { HOLDER_LOCK, type PageMessage, type PageRequest, type TabMessage, type WireError } from './protocol';
+import { SqlError, type SqlResult, type SqlValue } from './sql_driver';
 import type { RunResult } from './sqlite_connection';
 
 /** An open database connection, as the holder uses it. */

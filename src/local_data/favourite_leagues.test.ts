@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlDriver } from './ads_database';
 import { SqlFavouriteLeagues } from './favourite_leagues';
 import { applySchema, CREATE_VIDEO_ADS, SCHEMA_VERSION } from './schema';
+import type { SqlDriver } from './sql_driver';
 import { loadSqlite } from './sqlite_connection';
 import { memoryDriver } from './test_driver';
 

@@ -1,5 +1,5 @@
 import { type Stream, stream } from '../platform/stream';
-import type { SqlDriver } from './ads_database';
+import type { SqlDriver } from './sql_driver';
 
 /** The leagues starred in the selector, in the order they were starred. */
 export interface FavouriteLeagues {

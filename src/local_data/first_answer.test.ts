@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
-import { AppDatabase, type SqlDriver, VideoAd } from './ads_database';
-import { browserFirstAnswer, type FirstAnswer, KEPT_ROWS_KEY, keptRowsText, readKeptRows } from './first_answer';
+import { AppDatabase, type FirstAnswer, VideoAd } from './ads_database';
+import { browserFirstAnswer, KEPT_ROWS_KEY, keptRowsText, readKeptRows } from './first_answer';
 import { workerDriver } from './open_database';
+import type { SqlDriver } from './sql_driver';
 import { memoryDriver } from './test_driver';
 import { seedUnlockSlots } from './unlock_slots';
 

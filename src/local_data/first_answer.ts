@@ -1,29 +1,5 @@
 import { whenIdleOrLeaving } from '../platform/scheduling';
-import { VideoAd } from './ads_database';
-
-/**
- * What the unlock store can tell of its table before its own file answers: the first screen needs
- * only the two slots' dates, and SQLite (its worker and WebAssembly) is far bigger than the page.
- *
- * - The file is not made yet (a first visit): the table is empty; the store adds the slots that the
- *   page has already asked it to insert, as the file will hold them once those inserts have run.
- * - The file exists: the rows as a tab of this browser last read them from the file, kept in the
- *   origin's local storage after every read (or, where a tab closed before its file answered, the
- *   rows that its first answer showed, with the inserts it had issued).
- * - Anything else (no private file system, nothing kept, something unreadable): nothing; the
- *   store's watches wait for the file.
- *
- * Whatever the first answer was, the file's own answer follows as soon as SQLite is up, and a watch
- * delivers it if it differs, so a watch shows what the file holds from then on.
- */
-export interface FirstAnswer {
-  /** The rows before the file answers, or undefined when they cannot be told. */
-  readonly rows: Promise<readonly VideoAd[] | undefined>;
-  /** Told the rows each time they have been read from the file. */
-  keep(rows: readonly VideoAd[]): void;
-  /** Told once a watch has delivered a first answer before the file. */
-  shown(): void;
-}
+import { type FirstAnswer, VideoAd } from './ads_database';
 
 /** The local storage key of the rows last read from the file. */
 export const KEPT_ROWS_KEY = 'quorvant-unlock-rows';

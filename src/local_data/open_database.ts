@@ -1,7 +1,8 @@
 import { whenIdle } from '../platform/scheduling';
-import { AppDatabase, type SqlDriver, SqlError, type SqlResult, type SqlValue } from './ads_database';
+import { AppDatabase } from './ads_database';
 import { browserFirstAnswer, storeFileMade } from './first_answer';
 import { type PageMessage, type PageRequest, POOL_NAME } from './protocol';
+import { type SqlDriver, SqlError, type SqlResult, type SqlValue } from './sql_driver';
 
 /** What the driver needs of the worker (a `Worker`, or a stand-in in tests). */
 export type DriverWorker = Pick<Worker, 'postMessage' | 'onmessage' | 'onerror'>;

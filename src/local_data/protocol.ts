@@ -1,4 +1,4 @@
-import type { SqlResult, SqlValue } from './ads_database';
+import type { SqlResult, SqlValue } from './sql_driver';
 
 /** The lock whose holder owns the database file; every tab's database worker asks for it. */
 export const HOLDER_LOCK = 'quorvant-db-holder';

@@ -3,7 +3,7 @@ import sqlite3InitModule, {
   type SqlValue as NativeValue,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type SqlResult, type SqlRow, type SqlValue } from './ads_database';
+import { SqlError, type SqlResult, type SqlRow, type SqlValue } from './sql_driver';
 
 /**
  * Loads SQLite. A refused statement is reported to its caller as a `SqlError`; SQLite's own console

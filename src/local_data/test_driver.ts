@@ -1,6 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { AppDatabase, type SqlDriver, type SqlResult, type SqlValue } from './ads_database';
+import { AppDatabase } from './ads_database';
 import { applySchema } from './schema';
+import type { SqlDriver, SqlResult, SqlValue } from './sql_driver';
 import { loadSqlite, SqliteConnection } from './sqlite_connection';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;

@@ -1,4 +1,5 @@
-import { type AppDatabase, RETRY_FIRST_MS, RETRY_MAX_MS, SqlError, VideoAd } from './ads_database';
+import { type AppDatabase, RETRY_FIRST_MS, RETRY_MAX_MS, VideoAd } from './ads_database';
+import { SqlError } from './sql_driver';
 
 /** An unlock slot: the row of the store that keeps one section's unlock time. */
 export interface UnlockSlot {

@@ -90,6 +90,9 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
     ['an unknown command', ['drop', 'LeagueList'], /unknown command "drop"/],
     ['a missing argument', ['put', 'LeagueList/x'], /takes 2 argument/],
     ['an update of a document that does not exist', ['update', 'LeagueList/x', '{"rank":1}'], /no document at/],
+    ['an option it does not know', ['put', 'LeagueList/x', '{}', '--force'], /Unknown option '--force'/],
+    ['--correct without its reason', ['put', 'LeagueList/x', '{}', '--correct'], /--correct needs a reason/],
+    ['--correct given twice', ['put', 'LeagueList/x', '{}', '--correct=a', '--correct', 'b'], /more than once/],
   ])('refuses %s with a clear message, a non-zero exit and no write', async (_name, args, message) => {
     const result = await docs(...args);
     expect(result.code).not.toBe(0);

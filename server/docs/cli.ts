@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
 import { checkRecord, exportRecord } from '../record/check';
 import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
@@ -34,29 +35,32 @@ function fieldsFrom(text: string, where: string): DocFields {
   return value;
 }
 
-/** Takes `--correct <reason>` (or `--correct=<reason>`) out of the arguments. */
-function correctionOption(args: readonly string[]): { rest: string[]; correction?: string } {
-  const rest: string[] = [];
-  let correction: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    let reason: string | undefined;
-    if (arg === '--correct') {
-      reason = args[++i];
-      if (reason === undefined) throw new UsageError('--correct needs a reason: --correct "<reason>"');
-    } else if (arg.startsWith('--correct=')) {
-      reason = arg.slice('--correct='.length);
-    } else {
-      rest.push(arg);
-      continue;
+/** The arguments as `util.parseArgs` reads them: the command and its operands, and `--correct <reason>`. */
+function parsedArguments(args: readonly string[]): { plain: string[]; correction?: string } {
+  let parsed: { values: { correct?: string[] }; positionals: string[] };
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: { correct: { type: 'string', multiple: true } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      throw new UsageError('--correct needs a reason: --correct "<reason>"');
     }
-    if (correction !== undefined) throw new UsageError('--correct is given more than once');
-    correction = reason;
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      throw new UsageError(`${(error as Error).message.split('.')[0]}\n${USAGE}`);
+    }
+    throw error;
   }
-  return correction === undefined ? { rest } : { rest, correction };
+  const reasons = parsed.values.correct ?? [];
+  if (reasons.length > 1) throw new UsageError('--correct is given more than once');
+  const [correction] = reasons;
+  return correction === undefined ? { plain: parsed.positionals } : { plain: parsed.positionals, correction };
 }
 
-/** What the CLI works on: the embedded `DocumentStore`, answering at once. */
 /** The most an import reads: a JSON text larger than this is refused before it is parsed. */
 export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
 
@@ -117,97 +121,135 @@ function after<T, R>(value: T | Promise<T>, next: (value: T) => R): R | Promise<
   return value instanceof Promise ? value.then(next) : next(value);
 }
 
-/**
- * Runs one CLI command against a store; returns what it prints (a promise of it for a writer that
- * answers later). Throws (or rejects with) `UsageError` for bad input.
- */
-export function runDocsCommand(args: readonly string[], openStore: () => DocumentWriter): string;
-export function runDocsCommand(args: readonly string[], openStore: () => AsyncDocumentWriter): Promise<string>;
-export function runDocsCommand(
-  args: readonly string[],
-  openStore: () => DocumentWriter | AsyncDocumentWriter,
-): string | Promise<string> {
-  const { rest: plain, correction } = correctionOption(args);
-  const [command, ...rest] = plain;
-  if (correction !== undefined && !['put', 'update', 'import', 'delete'].includes(command ?? '')) {
-    throw new UsageError('--correct goes with put, update or import, or with delete to withdraw a tip');
+const checkPath = (docPath: string, kind: 'document' | 'collection') => {
+  try {
+    segments(docPath, kind);
+  } catch (error) {
+    if (error instanceof BadPathError) throw new UsageError(error.message);
+    throw error;
   }
-  // An operator's writes follow the record's rules on results and settled tips.
-  const options: WriteOptions = correction === undefined ? { recordRules: true } : { correction, recordRules: true };
-  const done = (verb: string, docPath: string) =>
-    correction === undefined ? `${verb} ${docPath}` : `corrected ${docPath}`;
-  const need = (count: number) => {
-    if (rest.length !== count) throw new UsageError(`"${command}" takes ${count} argument(s)\n${USAGE}`);
-  };
-  const checkPath = (p: string, kind: 'document' | 'collection') => {
-    try {
-      segments(p, kind);
-    } catch (error) {
-      if (error instanceof BadPathError) throw new UsageError(error.message);
-      throw error;
-    }
-  };
-  switch (command) {
-    case 'put': {
-      need(2);
-      const [docPath, json] = rest as [string, string];
+};
+
+/** What one command is given: its operands, the store it opens on need, the write options. */
+interface CommandCall<W> {
+  readonly operands: readonly string[];
+  readonly openStore: () => W;
+  readonly options: WriteOptions;
+  readonly correction: string | undefined;
+}
+
+type Writer = DocumentWriter | AsyncDocumentWriter;
+
+/** One command of the CLI: how many operands it takes, whether it corrects, and what it does. */
+interface Command {
+  readonly operands: number;
+  readonly corrects: boolean;
+  run(call: CommandCall<Writer>): string | Promise<string>;
+}
+
+/** What a write prints: the verb, or "corrected" for a correction. */
+const done = (call: CommandCall<Writer>, verb: string, docPath: string) =>
+  call.correction === undefined ? `${verb} ${docPath}` : `corrected ${docPath}`;
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  put: {
+    operands: 2,
+    corrects: true,
+    run(call) {
+      const [docPath, json] = call.operands as [string, string];
       checkPath(docPath, 'document');
       const fields = fieldsFrom(json, 'the document');
-      const store = openStore();
-      return after(store.put(docPath, fields, options), () => done('put', docPath));
-    }
-    case 'update': {
-      need(2);
-      const [docPath, json] = rest as [string, string];
+      return after(call.openStore().put(docPath, fields, call.options), () => done(call, 'put', docPath));
+    },
+  },
+  update: {
+    operands: 2,
+    corrects: true,
+    run(call) {
+      const [docPath, json] = call.operands as [string, string];
       checkPath(docPath, 'document');
       const fields = fieldsFrom(json, 'the fields');
       // The read and the write are one transaction: concurrent updates of one document all keep their fields.
-      return after(openStore().update(docPath, fields, options), (updated) => {
+      return after(call.openStore().update(docPath, fields, call.options), (updated) => {
         if (!updated) throw new UsageError(`no document at ${docPath}`);
-        return done('updated', docPath);
+        return done(call, 'updated', docPath);
       });
-    }
-    case 'delete': {
-      need(1);
-      const [docPath] = rest as [string];
+    },
+  },
+  delete: {
+    operands: 1,
+    corrects: true,
+    run(call) {
+      const [docPath] = call.operands as [string];
       checkPath(docPath, 'document');
-      return after(openStore().delete(docPath, options), (deleted) =>
-        deleted ? `${correction === undefined ? 'deleted' : 'withdrew'} ${docPath}` : `no document at ${docPath}`,
+      const verb = call.correction === undefined ? 'deleted' : 'withdrew';
+      return after(call.openStore().delete(docPath, call.options), (deleted) =>
+        deleted ? `${verb} ${docPath}` : `no document at ${docPath}`,
       );
-    }
-    case 'get': {
-      need(1);
-      const [docPath] = rest as [string];
+    },
+  },
+  get: {
+    operands: 1,
+    corrects: false,
+    run(call) {
+      const [docPath] = call.operands as [string];
       checkPath(docPath, 'document');
-      return after(openStore().get(docPath), (fields) => {
+      return after(call.openStore().get(docPath), (fields) => {
         if (fields === undefined) throw new UsageError(`no document at ${docPath}`);
         return stringifyValue(fields);
       });
-    }
-    case 'list': {
-      need(1);
-      const [collectionPath] = rest as [string];
+    },
+  },
+  list: {
+    operands: 1,
+    corrects: false,
+    run(call) {
+      const [collectionPath] = call.operands as [string];
       checkPath(collectionPath, 'collection');
-      return after(openStore().list(collectionPath), (docs) =>
+      return after(call.openStore().list(collectionPath), (docs) =>
         docs.map((doc) => `${doc.path} ${stringifyValue(doc.fields)}`).join('\n'),
       );
-    }
-    case 'import': {
-      need(1);
-      const [file] = rest as [string];
-      const text = readBounded(file, IMPORT_MAX_BYTES);
-      const all = fieldsFrom(text, file);
+    },
+  },
+  import: {
+    operands: 1,
+    corrects: true,
+    run(call) {
+      const [file] = call.operands as [string];
+      const all = fieldsFrom(readBounded(file, IMPORT_MAX_BYTES), file);
       const changes = new Map<string, DocFields>();
       for (const [docPath, fields] of Object.entries(all)) {
         checkPath(docPath, 'document');
         if (!isFields(fields)) throw new UsageError(`${file}: the fields of ${docPath} must be a JSON object`);
         changes.set(docPath, fields);
       }
-      return after(openStore().write(changes, options), () => `imported ${changes.size} document(s)`);
-    }
-    default:
-      throw new UsageError(command === undefined ? USAGE : `unknown command "${command}"\n${USAGE}`);
+      return after(call.openStore().write(changes, call.options), () => `imported ${changes.size} document(s)`);
+    },
+  },
+};
+
+/**
+ * Runs one CLI command against a store; returns what it prints (a promise of it for a writer that
+ * answers later). Throws (or rejects with) `UsageError` for bad input.
+ */
+export function runDocsCommand(args: readonly string[], openStore: () => DocumentWriter): string;
+export function runDocsCommand(args: readonly string[], openStore: () => AsyncDocumentWriter): Promise<string>;
+export function runDocsCommand(args: readonly string[], openStore: () => Writer): string | Promise<string> {
+  const { plain, correction } = parsedArguments(args);
+  const [name, ...operands] = plain;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (command === undefined || !Object.hasOwn(COMMANDS, name as string)) {
+    throw new UsageError(name === undefined ? USAGE : `unknown command "${name}"\n${USAGE}`);
   }
+  if (correction !== undefined && !command.corrects) {
+    throw new UsageError('--correct goes with put, update or import, or with delete to withdraw a tip');
+  }
+  if (operands.length !== command.operands) {
+    throw new UsageError(`"${name}" takes ${command.operands} argument(s)\n${USAGE}`);
+  }
+  // An operator's writes follow the record's rules on results and settled tips.
+  const options: WriteOptions = correction === undefined ? { recordRules: true } : { correction, recordRules: true };
+  return command.run({ operands, openStore, options, correction });
 }
 
 /** Where the CLI writes: its answer, and what goes to standard error. */
@@ -218,6 +260,38 @@ export interface CliOutput {
 
 const CONSOLE: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
 
+/** Something the CLI opened, to be closed when the command is over. */
+type Closable = { close(): void | Promise<void> };
+
+/** `record verify` or `record export` on the embedded database's tip log; gives the exit code. */
+function runRecordCommand(
+  args: readonly string[],
+  config: ReturnType<typeof loadConfig>,
+  output: CliOutput,
+  opened: (store: Closable) => void,
+): number {
+  const [command, ...extra] = args;
+  if ((command !== 'verify' && command !== 'export') || extra.length > 0) {
+    throw new UsageError(`"record" takes "verify" or "export"\n${USAGE}`);
+  }
+  if (config.documents.mode !== 'local') {
+    throw new UsageError('the tip log is kept in the embedded database: run "record" with DOCUMENTS=local');
+  }
+  const local = DocumentStore.open(config.dataDir, { signingKey: config.record.signingKey });
+  opened(local);
+  if (command === 'export') {
+    for (const line of exportRecord(local)) output.out(line);
+    return 0;
+  }
+  const check = checkRecord(local);
+  if (check.ok) {
+    output.out(check.message);
+    return 0;
+  }
+  output.err(`docs: ${check.message}`);
+  return 1;
+}
+
 /**
  * Runs one command as `npm run docs` does, with the settings in `env`; gives the exit code. (The
  * tests call it in their own process; only what is about processes starts the CLI as one.)
@@ -227,54 +301,35 @@ export async function runDocsCli(
   env: NodeJS.ProcessEnv,
   output: CliOutput = CONSOLE,
 ): Promise<number> {
-  let store: { close(): void | Promise<void> } | undefined;
+  let store: Closable | undefined;
+  const opened = <S extends Closable>(writer: S): S => {
+    store = writer;
+    return writer;
+  };
   let database: string | undefined;
   try {
     const config = loadConfig(env);
     if (config.documents.mode === 'local') database = path.join(config.dataDir, DATABASE_FILE);
+    if (args[0] === 'record') return runRecordCommand(args.slice(1), config, output, opened);
     let answer: string;
-    if (args[0] === 'record') {
-      const [, command, ...extra] = args;
-      if ((command !== 'verify' && command !== 'export') || extra.length > 0) {
-        throw new UsageError(`"record" takes "verify" or "export"\n${USAGE}`);
-      }
-      if (config.documents.mode !== 'local') {
-        throw new UsageError('the tip log is kept in the embedded database: run "record" with DOCUMENTS=local');
-      }
-      const local = DocumentStore.open(config.dataDir, { signingKey: config.record.signingKey });
-      store = local;
-      if (command === 'export') {
-        for (const line of exportRecord(local)) output.out(line);
-        return 0;
-      }
-      const check = checkRecord(local);
-      if (check.ok) {
-        output.out(check.message);
-        return 0;
-      }
-      output.err(`docs: ${check.message}`);
-      return 1;
-    }
     if (config.documents.mode === 'firestore') {
       // Cloud Firestore: the operator's service account writes to the project the browser reads.
       const { projectId } = config.documents.firebase;
       const { FirestoreAdminWriter } = await import('./firestore_admin');
       answer = await runDocsCommand(args, () => {
         adminCredentialsFile(env);
-        const writer = FirestoreAdminWriter.open(projectId);
-        store = writer;
-        return writer;
+        return opened(FirestoreAdminWriter.open(projectId));
       });
     } else {
-      answer = runDocsCommand(args, () => {
-        const local = DocumentStore.open(config.dataDir, {
-          signingKey: config.record.signingKey,
-          onLockWait: (waitMs) =>
-            output.err(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
-        });
-        store = local;
-        return local;
-      });
+      answer = runDocsCommand(args, () =>
+        opened(
+          DocumentStore.open(config.dataDir, {
+            signingKey: config.record.signingKey,
+            onLockWait: (waitMs) =>
+              output.err(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
+          }),
+        ),
+      );
     }
     if (answer !== '') output.out(answer);
     return 0;

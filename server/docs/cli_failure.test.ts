@@ -7,12 +7,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsError } from '../settings';
 import { describeFailure, UsageError } from './cli_failure';
-import { DocumentStore, StoreBusyError } from './store';
+import { DocumentStore, StoreBusyError, StoreOpenError } from './store';
 
 const FILE = '/data/documents.sqlite';
 const sqlite = (code: string, message = 'driver says no') => new Database.SqliteError(message, code);
-const opening = (cause: unknown) =>
-  new Error(`the document database ${FILE} cannot be opened: ${(cause as Error).message}`, { cause });
+const opening = (cause: unknown) => new StoreOpenError(FILE, cause);
 const errno = (code: string, where = '/data') =>
   Object.assign(new Error(`${code}: no, '${where}'`), { code, path: where });
 const grpc = (code: number) => Object.assign(new Error(`${code} SOME_STATUS: details`), { code });

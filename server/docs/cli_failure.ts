@@ -4,7 +4,7 @@
  * a value, a setting), 1 for everything else (the database, the disk, the network, the cloud).
  */
 import { SettingsError } from '../settings';
-import { StoreBusyError } from './store';
+import { StoreBusyError, StoreOpenError } from './store';
 import { TipRuleError } from './tip_rules';
 
 export class UsageError extends Error {
@@ -159,8 +159,7 @@ export function describeFailure(error: unknown, database?: string): Failure {
       exitCode: FAILED,
     };
   }
-  // The store names its file in its own message ("the document database <file> cannot be opened: ...").
-  const file = /the document database (\S+)/.exec(messageOf(error))?.[1] ?? database;
+  const file = errors.find((cause): cause is StoreOpenError => cause instanceof StoreOpenError)?.file ?? database;
   const where = file ? `the document database ${file}` : 'the document database';
   for (const cause of errors) {
     const code = codeOf(cause);

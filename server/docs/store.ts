@@ -63,6 +63,17 @@ export const LOCK_WAIT_MS = 10_000;
 /** SQLite's own wait per attempt; between attempts the writer may say that it waits. */
 const LOCK_STEP_MS = 200;
 
+/** The document database's file could not be opened; SQLite's own messages ("file is not a database") do not say which. */
+export class StoreOpenError extends Error {
+  override readonly name = 'StoreOpenError';
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`the document database ${file} cannot be opened: ${(cause as Error).message}`, { cause });
+  }
+}
+
 /** A write that could not take the lock within the time it may wait: nothing was written. */
 export class StoreBusyError extends Error {
   override name = 'StoreBusyError';
@@ -197,8 +208,7 @@ export class DocumentStore {
       return store;
     } catch (error) {
       db?.close();
-      // SQLite's own messages ("file is not a database") do not say which file.
-      throw new Error(`the document database ${file} cannot be opened: ${(error as Error).message}`, { cause: error });
+      throw new StoreOpenError(file, error);
     }
   }
 

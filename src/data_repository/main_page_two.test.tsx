@@ -276,6 +276,31 @@ describe('the home page', () => {
     expect(ads.audienceNetwork.interstitialLoads).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'the list of entries comes again while it is open',
+      () =>
+        documents.watches[0]?.emit(
+          [...LEAGUES, { name: 'Top Stats', flag: '', rank: 9 }].map((entry) => ({ ...entry })),
+        ),
+    ],
+    ['the highlight rests on a second entry of the same name', () => userEvent.keyboard('{End}')],
+  ])('takes leaving the menu on the entry already selected as nothing, when %s', async (_case, meanwhile) => {
+    const ads = scriptedAdServices();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderHome(ads);
+    documents.last().emit([...LEAGUES, { name: 'Top Stats', flag: '', rank: 9 }]);
+    const queries = documents.watches.length;
+    await userEvent.click(screen.getByRole('combobox'));
+    await meanwhile();
+    await userEvent.click(screen.getByRole('heading', { name: 'Quorvant' }));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(debug).not.toHaveBeenCalled();
+    expect(documents.watches.length).toBe(queries);
+    error.mockRestore();
+  });
+
   it('keeps a render error of a section to the content area; another choice goes on', async () => {
     topPicks.broken = true;
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unexpectedFindings } from './axe';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { clockUntilShown, launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
 
 // What the accessibility tests share: the browser and servers of a test file, moving through the
 // app as a user does, and the audit of every section. The audits are split over several files so
@@ -215,9 +215,8 @@ export function describeLockedAudit(colorScheme: 'light' | 'dark', part: AuditPa
       // An interstitial that has loaded is shown 13 seconds later (the banner, asked for as the app
       // starts, may be drawn before the interstitial has loaded).
       await creative;
-      await page.waitForTimeout(300);
-      await page.clock.fastForward(14_000);
       const interstitial = page.getByRole('dialog', { name: 'Advertisement' });
+      await clockUntilShown(page, interstitial);
       await expect.poll(() => interstitial.getByRole('img').count()).toBe(1);
       expect(await unexpectedFindings(page, 'the interstitial')).toEqual([]);
       await context.close();

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
+import { clockUntilShown, launchBrowser, phoneContext, type RunningServer, startServer } from './harness';
 
 let browser: Browser;
 /** No interstitials, which would cover the page at any moment; one-second videos. */
@@ -166,9 +166,7 @@ describe('the page under its content security policy', () => {
       // An interstitial that has loaded is shown 13 seconds later (the banner, asked for as the app
       // starts, may be drawn before the interstitial has loaded).
       await creative;
-      await page.waitForTimeout(300);
-      await page.clock.fastForward(14_000);
-      await expect.poll(() => advertisement(page).count()).toBe(1);
+      await clockUntilShown(page, advertisement(page));
       await advertisement(page).getByRole('button', { name: 'Close' }).click();
       await context.close();
       expect(breaches).toEqual([]);

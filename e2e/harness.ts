@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { inject } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
 import { ROOT, startServerProcess, TSX } from './server_process';
 
 const run = promisify(execFile);
@@ -42,3 +43,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 export { chromiumPath, launchBrowser, phoneContext } from './browser';
+
+/**
+ * Moves a page's installed clock on a second at a time until `shown` is on screen: for what the app
+ * shows a while after something the test cannot see (an interstitial 13 s after its creative is decoded).
+ */
+export async function clockUntilShown(page: Page, shown: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(1000);
+      return shown.count();
+    })
+    .toBeGreaterThan(0);
+}

@@ -40,10 +40,14 @@ describe('the home page in the browser', () => {
   it("is usable by keyboard and shows a spinner until the league's statistics come", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    // The look-up of the entry is answered from the selector's entries at once; hold the league's
-    // statistics back for a moment so that the waiting state can be seen.
+    // The look-up of the entry is answered from the selector's entries at once; the league's
+    // statistics are held back until the waiting state has been seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route(/\/stats\/league-teams\?/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 800));
+      await held;
       await route.continue();
     });
     await page.goto(server.url);
@@ -56,6 +60,8 @@ describe('the home page in the browser', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => selector.textContent()).toContain('Spain Primera Liga');
     await expect.poll(() => page.getByRole('main').getByRole('progressbar').count()).toBeGreaterThan(0);
+    release();
+    await page.getByRole('table').first().waitFor();
     await context.close();
   });
 

@@ -97,10 +97,11 @@ describe('the tables by keyboard alone', () => {
       const before = await scrolled(page);
       expect(before.sideways?.at).toBe(0);
       expect(before.lastColumn!.right).toBeGreaterThan(before.screen.width);
-      for (let presses = 0; (await scrolled(page)).sideways!.at < before.sideways!.range; presses++) {
+      for (let presses = 0, at = 0; at < before.sideways!.range; presses++) {
         expect(presses).toBeLessThan(40);
         await page.keyboard.press('ArrowRight');
-        await page.waitForTimeout(60);
+        const from = at;
+        await expect.poll(async () => (at = (await scrolled(page)).sideways!.at)).toBeGreaterThan(from);
       }
       // At the table's end further presses leave the table, and the page, where they are.
       for (let presses = 0; presses < 3; presses++) {

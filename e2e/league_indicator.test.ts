@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { leagueBrowser, openLeague, panelInView, tab } from './league_page';
 
 const { browser, server } = leagueBrowser();
@@ -24,13 +24,15 @@ describe('the league table page', () => {
     for (const title of ['Total Goals', 'Goals Conceded', 'HT Home']) {
       await tab(page, title).click();
       await expect.poll(() => panelInView(page, title)).toBe(true);
-      await page.waitForTimeout(400);
-      const bar = (await indicator.boundingBox())!;
-      const label = (await tab(page, title).boundingBox())!;
-      expect(bar.width).toBeCloseTo(14.4, 1);
-      expect(bar.height).toBeCloseTo(2.4, 1);
-      expect(bar.x + bar.width / 2).toBeCloseTo(label.x + label.width / 2, 0);
-      expect(bar.y + bar.height).toBeCloseTo(label.y + label.height, 0);
+      // The bar comes to rest under the label once the pages have.
+      await vi.waitFor(async () => {
+        const bar = (await indicator.boundingBox())!;
+        const label = (await tab(page, title).boundingBox())!;
+        expect(bar.width).toBeCloseTo(14.4, 1);
+        expect(bar.height).toBeCloseTo(2.4, 1);
+        expect(bar.x + bar.width / 2).toBeCloseTo(label.x + label.width / 2, 0);
+        expect(bar.y + bar.height).toBeCloseTo(label.y + label.height, 0);
+      });
     }
     expect(await page.evaluate(() => (globalThis as unknown as { selections: string[] }).selections)).toEqual([
       'Goals Conceded',

@@ -1,7 +1,6 @@
-import { memo, type ReactNode, useCallback, useId, useRef, useState } from 'react';
+import { memo, type ReactNode, type RefObject, useCallback, useId, useRef, useState } from 'react';
 import { cssColour, RoundedRectangleTabIndicator } from './custom_tab_indicator';
 import './tab_pages.css';
-import { prefersReducedMotion } from './tab_pages/reduced_motion';
 import { useStripEventGuard } from './tab_pages/strip_event_guard';
 import { type PagePolicy, useBuiltPages } from './tab_pages/use_built_pages';
 import { STRIP_HEIGHT, useIndicator } from './tab_pages/use_indicator';
@@ -9,6 +8,7 @@ import { usePageArrowKeys } from './tab_pages/use_page_arrow_keys';
 import { usePagePosition } from './tab_pages/use_page_position';
 import { useScrollSelection } from './tab_pages/use_scroll_selection';
 import { useStripFollow } from './tab_pages/use_strip_follow';
+import { useTabMoves } from './tab_pages/use_tab_moves';
 
 export type { PagePolicy } from './tab_pages/use_built_pages';
 export { STRIP_HEIGHT, TAB_PADDING } from './tab_pages/use_indicator';
@@ -50,9 +50,10 @@ function tabClass(selected: boolean): string {
  * scroller, so a swipe follows the finger on the compositor; the selection follows the scroll
  * position, a tap on a tab scrolls the pages, and the indicator slides with the scroll position.
  *
- * This function holds the selection itself (`select`, `goTo`, the strip's keys) and the markup;
+ * This function holds the selection itself (`select`) and the markup;
  * each of the other parts is a hook of its own in `tab_pages/`: which pages are built and when,
- * the indicator, the strip following the selection, the selection following the scroll position,
+ * the indicator, the strip following the selection, the moves to a tab (a tap, the strip's keys),
+ * the selection following the scroll position,
  * the sideways keys inside a page, and the guard that catches the events of the strip and the
  * pages before React sees them (see `strip_event_guard.ts`: an `onClick` inside the strip never fires).
  */
@@ -125,113 +126,83 @@ export function TabbedPages(props: TabbedPagesProps): ReactNode {
   });
   usePageArrowKeys(pagesRef);
 
-  /**
-   * Moves to a tab: scrolls the pages to it and selects it at once. The scroll is started first,
-   * while the layout is still the one on screen, so that it costs no fresh style or layout.
-   */
-  const goTo = useCallback(
-    (index: number) => {
-      const pages = pagesRef.current;
-      const from = selectedRef.current;
-      let arrived = false;
-      // A far jump starts next to its page, so only the pages at either end of the move come into view.
-      const far = Math.abs(index - from) > 1 && !prefersReducedMotion();
-      const inView = far ? [index - Math.sign(index - from), index] : [from, index];
-      if (pages) {
-        const width = pageWidth.current || pages.clientWidth;
-        const smooth = !prefersReducedMotion();
-        if (far) {
-          pages.scrollLeft = (index - Math.sign(index - from)) * width;
-        }
-        target.current = index;
-        if (typeof pages.scrollTo === 'function') {
-          pages.scrollTo({ left: index * width, behavior: smooth ? 'smooth' : 'auto' });
-        } else {
-          pages.scrollLeft = index * width;
-        }
-        if (Math.abs(pages.scrollLeft - index * width) < 1) {
-          target.current = null;
-          arrived = true;
-        }
-      }
-      select(index, inView);
-      if (arrived) {
-        placeBar(index);
-        buildNearWhenIdle();
-      }
-    },
-    [select, placeBar, buildNearWhenIdle, pageWidth],
-  );
-
-  /** A click or a finger's lift on a tab moves to it. */
-  const onTap = useCallback(
-    (node: Node): boolean => {
-      const element = node instanceof Element ? node : node.parentElement;
-      const tab = element?.closest('[role="tab"]');
-      const found = tab ? tabsRef.current.indexOf(tab as HTMLButtonElement) : -1;
-      const index = found < count ? found : -1;
-      if (index >= 0) goTo(index);
-      return index >= 0;
-    },
-    [count, goTo],
-  );
-  /** The arrow keys move to the next or previous tab, wrapping at the ends; Home and End to the first and last. */
-  const onStripKey = useCallback(
-    (event: KeyboardEvent) => {
-      const current = selectedRef.current;
-      const moves: Record<string, number> = {
-        ArrowRight: current + 1,
-        ArrowLeft: current - 1,
-        Home: 0,
-        End: count - 1,
-      };
-      const next = moves[event.key];
-      if (next === undefined) return;
-      event.preventDefault();
-      const index = (next + count) % count;
-      goTo(index);
-      tabsRef.current[index]?.focus();
-    },
-    [count, goTo],
-  );
+  const { onTap, onStripKey } = useTabMoves({
+    count,
+    pagesRef,
+    tabsRef,
+    selectedRef,
+    target,
+    pageWidth,
+    select,
+    placeBar,
+    buildNearWhenIdle,
+  });
   // The strip's taps and keys, and the pointer, touch and scroll events of the strip and the pages,
   // are caught on `document` before React sees them: React handlers of those events inside the
   // strip never fire. See `strip_event_guard.ts` for what is stopped and why.
   useStripEventGuard({ rootRef, stripRef, pagesRef }, { onTap, onStripKey, onPagesTouch: takeOver, onPagesScroll });
 
-  const bar = painter.barRect({ dx: 0, dy: 0 }, { size: { width: 0, height: STRIP_HEIGHT } });
-
   return (
     <div className="tabbed-pages" ref={rootRef}>
-      <div className="tabbed-pages-strip" ref={stripRef}>
-        <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1}>
-          {titles.map((title, index) => (
-            <Tab
-              key={title}
-              title={title}
-              index={index}
-              baseId={baseId}
-              selected={index === selectedRef.current}
-              tabs={tabsRef}
-            />
-          ))}
-          <span
-            className="tabbed-pages-indicator"
-            ref={barRef}
-            aria-hidden="true"
-            style={{
-              background: cssColour(indicator.colour),
-              width: `${bar.width}px`,
-              height: `${bar.height}px`,
-              borderRadius: `${bar.radius}px`,
-            }}
-          />
-        </div>
-      </div>
+      <TabStrip
+        stripRef={stripRef}
+        barRef={barRef}
+        tabsRef={tabsRef}
+        label={props.label}
+        titles={titles}
+        baseId={baseId}
+        selected={selectedRef.current}
+        indicator={indicator}
+        painter={painter}
+      />
       <div className="tabbed-pages-pages" ref={pagesRef}>
         {titles.map((title, index) => (
           <Panel key={title} index={index} baseId={baseId} built={built} renderPage={renderPage} show={show} />
         ))}
+      </div>
+    </div>
+  );
+}
+
+/** The strip: the tab list, each tab, and the indicator bar under the selected one. */
+function TabStrip(props: {
+  stripRef: RefObject<HTMLDivElement | null>;
+  barRef: RefObject<HTMLSpanElement | null>;
+  tabsRef: RefObject<(HTMLButtonElement | null)[]>;
+  label: string;
+  titles: readonly string[];
+  baseId: string;
+  selected: number;
+  indicator: RoundedRectangleTabIndicator;
+  painter: ReturnType<RoundedRectangleTabIndicator['createBoxPainter']>;
+}): ReactNode {
+  const bar = props.indicator
+    .createBoxPainter()
+    .barRect({ dx: 0, dy: 0 }, { size: { width: 0, height: STRIP_HEIGHT } });
+  return (
+    <div className="tabbed-pages-strip" ref={props.stripRef}>
+      <div className="tabbed-pages-tabs" role="tablist" aria-label={props.label} tabIndex={-1}>
+        {props.titles.map((title, index) => (
+          <Tab
+            key={title}
+            title={title}
+            index={index}
+            baseId={props.baseId}
+            selected={index === props.selected}
+            tabs={props.tabsRef}
+          />
+        ))}
+        <span
+          className="tabbed-pages-indicator"
+          ref={props.barRef}
+          aria-hidden="true"
+          style={{
+            background: cssColour(props.indicator.colour),
+            width: `${bar.width}px`,
+            height: `${bar.height}px`,
+            borderRadius: `${bar.radius}px`,
+          }}
+        />
       </div>
     </div>
   );

@@ -71,17 +71,11 @@ function demanding(demands: readonly Demand[]): RouteShorthandOptions {
  * request with another identifier or banner size is refused with 400; no answer but a creative is
  * kept by the browser.
  */
-export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = async (scope, { config }) => {
-  const creative = (name: string) => `${scope.prefix}/creatives/${name}`;
-  const creatives = makeCreatives();
-  scope.setErrorHandler((error, _request, reply) => {
-    if (!(error instanceof AdRefusal)) throw error;
-    return reply.code(400).send({ fill: false, error: { code: error.code, message: error.message } });
-  });
-  scope.addHook('onRequest', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
+/** The address of a creative under the plugin's prefix. */
+type CreativeAddress = (name: string) => string;
 
+/** Audience Network: init, and a banner, interstitial or rewarded video for its placement id. */
+function audienceNetworkRoutes(scope: FastifyInstance, config: AdsConfig, creative: CreativeAddress): void {
   scope.get('/an/init', () => ({ ok: true }));
 
   const placements: Record<AudienceFormat, string> = {
@@ -127,7 +121,10 @@ export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = asy
       return { fill: true, ad } satisfies AdResponse;
     });
   }
+}
 
+/** Unity Ads: init, whether a video is ready, and the video for its game and rewarded placement. */
+function unityRoutes(scope: FastifyInstance, config: AdsConfig, creative: CreativeAddress): void {
   const unityGame = demanding([
     { values: { game_id: config.unityGameId }, code: 'invalid_game', message: 'Unknown game id' },
   ]);
@@ -152,7 +149,11 @@ export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = asy
     };
     return { fill: true, ad } satisfies AdResponse;
   });
+}
 
+/** The house creatives, each with a policy of its own. */
+function creativeRoutes(scope: FastifyInstance): void {
+  const creatives = makeCreatives();
   scope.get<{ Params: { name: string } }>('/creatives/:name', (request, reply) => {
     const found = Object.hasOwn(creatives, request.params.name) ? creatives[request.params.name] : undefined;
     if (found === undefined) return reply.code(404).send({ error: 'no such creative' });
@@ -162,6 +163,20 @@ export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = asy
       .type(found.type)
       .send(found.body);
   });
+}
+
+export const adsPlugin: FastifyPluginAsync<{ readonly config: AdsConfig }> = async (scope, { config }) => {
+  const creative: CreativeAddress = (name) => `${scope.prefix}/creatives/${name}`;
+  scope.setErrorHandler((error, _request, reply) => {
+    if (!(error instanceof AdRefusal)) throw error;
+    return reply.code(400).send({ fill: false, error: { code: error.code, message: error.message } });
+  });
+  scope.addHook('onRequest', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+  audienceNetworkRoutes(scope, config, creative);
+  unityRoutes(scope, config, creative);
+  creativeRoutes(scope);
 };
 
 /**

@@ -38,6 +38,47 @@ function markPanel(panel: Element | null | undefined, selected: boolean): void {
   panel?.toggleAttribute('inert', !selected);
 }
 
+/**
+ * The page marked as the selected one (the others are inert). The marks follow the selection once
+ * the pages rest, in an idle moment after the neighbours are built: they restyle both pages, which
+ * neither the switch's first frame nor the building of a neighbour should wait for. Should the
+ * focus be in the page that turns inert, it moves to the selected one. Gives the function that
+ * marks the pages in the next idle moment.
+ */
+function useInertMarks(
+  count: number,
+  pagesRef: RefObject<HTMLDivElement | null>,
+  selectedRef: RefObject<number>,
+): () => void {
+  const markedRef = useRef(0);
+  const pendingMarks = useRef<PendingWork | null>(null);
+  const cancelMarks = useCallback(() => cancelPending(pendingMarks), []);
+  const markPanels = useCallback(() => {
+    pendingMarks.current = null;
+    const panels = pagesRef.current?.children;
+    const previous = markedRef.current;
+    const index = selectedRef.current;
+    if (!panels || index === previous) return;
+    markedRef.current = index;
+    const focusWasThere = panels[previous]?.contains(document.activeElement) ?? false;
+    markPanel(panels[index], true);
+    markPanel(panels[previous], false);
+    if (focusWasThere) (panels[index] as HTMLElement | undefined)?.focus({ preventScroll: true });
+  }, [pagesRef, selectedRef]);
+  const markPanelsWhenIdle = useCallback(() => {
+    if (pendingMarks.current || selectedRef.current === markedRef.current) return;
+    pendingMarks.current = { idle: true, cancel: whenIdle(markPanels, 500) };
+  }, [markPanels, selectedRef]);
+  useEffect(() => cancelMarks, [cancelMarks]);
+
+  /** Every page but the selected one starts inert; from then on the two whose marks change are marked. */
+  useLayoutEffect(() => {
+    const panels = pagesRef.current?.children;
+    for (let index = 0; index < count; index++) markPanel(panels?.[index], index === markedRef.current);
+  }, [count, pagesRef]);
+  return markPanelsWhenIdle;
+}
+
 export interface BuiltPages {
   /** The pages built now; each page reads it when it is first drawn. */
   built: RefObject<ReadonlySet<number>>;
@@ -93,32 +134,7 @@ export function useBuiltPages(options: {
 
   const pendingNear = useRef<PendingWork | null>(null);
   const cancelNear = useCallback(() => cancelPending(pendingNear), []);
-  /**
-   * The page marked as the selected one (the others are inert). The marks follow the selection once
-   * the pages rest, in an idle moment after the neighbours are built: they restyle both pages, which
-   * neither the switch's first frame nor the building of a neighbour should wait for. Should the
-   * focus be in the page that turns inert, it moves to the selected one.
-   */
-  const markedRef = useRef(0);
-  const pendingMarks = useRef<PendingWork | null>(null);
-  const cancelMarks = useCallback(() => cancelPending(pendingMarks), []);
-  const markPanels = useCallback(() => {
-    pendingMarks.current = null;
-    const panels = pagesRef.current?.children;
-    const previous = markedRef.current;
-    const index = selectedRef.current;
-    if (!panels || index === previous) return;
-    markedRef.current = index;
-    const focusWasThere = panels[previous]?.contains(document.activeElement) ?? false;
-    markPanel(panels[index], true);
-    markPanel(panels[previous], false);
-    if (focusWasThere) (panels[index] as HTMLElement | undefined)?.focus({ preventScroll: true });
-  }, [pagesRef, selectedRef]);
-  const markPanelsWhenIdle = useCallback(() => {
-    if (pendingMarks.current || selectedRef.current === markedRef.current) return;
-    pendingMarks.current = { idle: true, cancel: whenIdle(markPanels, 500) };
-  }, [markPanels, selectedRef]);
-  useEffect(() => cancelMarks, [cancelMarks]);
+  const markPanelsWhenIdle = useInertMarks(count, pagesRef, selectedRef);
 
   const buildNear = useCallback(() => {
     cancelNear();
@@ -158,12 +174,6 @@ export function useBuiltPages(options: {
   useEffect(() => {
     if (!neighboursWait) buildNearWhenIdle();
   }, [buildNearWhenIdle, neighboursWait]);
-
-  /** Every page but the selected one starts inert; from then on the two whose marks change are marked. */
-  useLayoutEffect(() => {
-    const panels = pagesRef.current?.children;
-    for (let index = 0; index < count; index++) markPanel(panels?.[index], index === markedRef.current);
-  }, [count, pagesRef]);
 
   return { built, show, buildForSwitch, buildNearNow, buildNearWhenIdle };
 }

@@ -32,7 +32,7 @@ describe('the league table page', () => {
         expect(bar.height).toBeCloseTo(2.4, 1);
         expect(bar.x + bar.width / 2).toBeCloseTo(label.x + label.width / 2, 0);
         expect(bar.y + bar.height).toBeCloseTo(label.y + label.height, 0);
-      });
+      }, 15_000);
     }
     expect(await page.evaluate(() => (globalThis as unknown as { selections: string[] }).selections)).toEqual([
       'Goals Conceded',

@@ -42,6 +42,20 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper `__name` that the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
     const headers = await table.getByRole('columnheader').allTextContents();
+    // BENCH_TRACE=file.json: a Chromium trace of the taps, for a profile of where their time goes.
+    const trace = process.env.BENCH_TRACE;
+    if (trace) {
+      await browser.startTracing(page, {
+        path: trace,
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
+      });
+    }
     for (let column = 0; column < headers.length; column++) {
       for (let round = 0; round < 3; round++) {
         const button = table.getByRole('columnheader').nth(column).getByRole('button').first();
@@ -82,6 +96,7 @@ async function main(): Promise<void> {
         times.push({ header: headers[column]!, ms: await done });
       }
     }
+    if (trace) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
   } finally {

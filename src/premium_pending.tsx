@@ -7,8 +7,8 @@ import type { Stream } from './platform/stream';
 import { useDocuments } from './services/services';
 import { AsyncView, useStream } from './widgets/async_view';
 import { CenteredProgress } from './widgets/progress';
+import { useOpenNow, useSlotRow } from './widgets/slot_open';
 import { topPickAdsWidget } from './widgets/top_picks_ads';
-import { useOpenNow, useSlotRow } from './widgets/unlock_slot';
 import './premium_pending.css';
 
 /**

@@ -12,7 +12,7 @@ import { afterFirstContent } from '../widgets/first_content';
 import { lazySection } from '../widgets/lazy_section';
 import { CenteredProgress } from '../widgets/progress';
 import { SectionBoundary } from '../widgets/section_boundary';
-import { useSeedUnlockSlots } from '../widgets/unlock_slot';
+import { useSeedUnlockSlots } from '../widgets/slot_open';
 import { leagueListQuery } from './first_screen';
 import { SectionSelector } from './section_selector';
 import type { Entry } from './selector_entries';

@@ -5,7 +5,7 @@ import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
 import { TableFoot } from '../widgets/table_info';
 import { Data2 } from './data_class';
-import { CountryCell, DateCell, FetchedList, oddsText, PartialGate, SmallText, useFetchOnce } from './top_stats_parts';
+import { CountryCell, DateCell, FetchedList, oddsText, PartialGate, SmallText, useFetchOnce } from './top_lists_shared';
 
 /** The best fixtures for both teams to score ("data" / "top_fixtures" / "data" of `stats-data-btts`). */
 export function fetchData2(statsBase?: string): Promise<Data2[]> {

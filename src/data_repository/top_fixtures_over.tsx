@@ -5,7 +5,7 @@ import { potentialContainer } from '../widgets/potential_color';
 import { type Column, TableFrame } from '../widgets/table_frame';
 import { TableFoot } from '../widgets/table_info';
 import { OverTopFixtures } from './data_class';
-import { CountryCell, DateCell, FetchedList, oddsText, ScrollList, SmallText, useFetchOnce } from './top_stats_parts';
+import { CountryCell, DateCell, FetchedList, oddsText, ScrollList, SmallText, useFetchOnce } from './top_lists_shared';
 
 /** The best fixtures for more than 2.5 goals ("data" / "top_fixtures" / "data" of `stats-data-over25`). */
 export function fetchData2(statsBase?: string): Promise<OverTopFixtures[]> {

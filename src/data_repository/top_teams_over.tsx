@@ -15,7 +15,7 @@ import {
   ShadedCell,
   SmallText,
   useFetchOnce,
-} from './top_stats_parts';
+} from './top_lists_shared';
 
 const TEAMS_OVER = ['stats-data-over25', 'top_teams'] as const;
 

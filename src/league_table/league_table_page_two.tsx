@@ -6,9 +6,9 @@ import { fetchLeagueTeams } from '../statistics/stats_client';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { SortChoices, SortChoicesContext } from '../widgets/sort_order';
 import { TabbedPages } from '../widgets/tab_pages';
+import { LEAGUE_TABLES } from './catalogue_tables';
 import { STAT_CATALOGUE } from './stat_catalogue';
 import type { LeagueTeamsResult } from './stat_table';
-import { LEAGUE_TABLES } from './stat_tables';
 import './league_table_page_two.css';
 
 /** The twenty tab titles, in tab order. */

@@ -4,6 +4,7 @@ import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../st
 import { type AsyncState, AsyncView } from '../widgets/async_view';
 import { type TableEdges, useEdgeFade } from '../widgets/edge_fade';
 import { CircularProgress } from '../widgets/progress';
+import { sortArrow, sortButtonHtml, sortMarkHtml } from '../widgets/sort_button';
 import {
   ariaSortOf,
   nextSortChoice,
@@ -25,7 +26,6 @@ import {
   valueColumns,
 } from './stat_catalogue';
 import { TeamSheet } from './team_sheet';
-import '../widgets/sort_button.css';
 import './stat_table.css';
 
 /** The page's one pending answer: the league's team records, or undefined when it has no list. */
@@ -144,17 +144,27 @@ function headerHtml(entry: StatTableEntry, info: string): string {
       const name = index === 1 && info ? ` aria-label="${escapeHtml(header)}"` : '';
       return (
         `<th scope="col"${numeric}${name}>` +
-        `<button type="button" class="sort-button" data-sort-column="${index}">${escapeHtml(header)}</button>` +
+        sortButtonHtml(escapeHtml(header), { column: index }) +
         `${index === 1 ? info : ''}</th>`
       );
     })
     .join('');
 }
 
+/** The table's markup, made for one list in one order of its rows. */
+interface TableMarkup {
+  readonly entry: StatTableEntry;
+  readonly list: JsonObject[];
+  readonly rows: readonly JsonObject[];
+  readonly html: string;
+}
+
 /**
  * The table in its vertically scrolling view, with 100 px of space below. Each build sorts the
- * shared list and makes every row afresh; the table is written as markup, so React makes one element
- * for it where it would otherwise make a dozen. Drawn `atOnce` or in parts (see `useFirstDrawing`).
+ * shared list; the rows' markup is made again only when that gives other rows or another order (a
+ * new answer, or another table's sort that swapped teams level on this one's statistic), not when
+ * a header is tapped. The table is written as markup, so React makes one element for it where it
+ * would otherwise make a dozen. Drawn `atOnce` or in parts (see `useFirstDrawing`).
  */
 function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: boolean }): ReactNode {
   const { entry, list } = props;
@@ -166,16 +176,28 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   const order = (choice ? sortedRows(placed, sortKeyOfColumn(entry, choice.column), choice.direction) : placed)
     .map((row) => row.index)
     .join(' ');
-  // The team column's header holds the table's info button; the space below, when it was updated.
-  const info = tableInfoHtml(`${useId()}-info`, entry.title, tableMeaning(entry), escapeHtml);
-  const foot = footLines(list, false)
-    .map((line) => `<span>${escapeHtml(line)}</span>`)
-    .join('');
-  // Data cells carry no attributes: alignment and spacing come from the table's layout class.
-  const html =
-    `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
-    `<thead><tr>${headerHtml(entry, info.button)}</tr></thead><tbody>${rowsHtml(entry, placed)}</tbody></table>` +
-    `${info.note}<div class="stat-space-below">${foot && `<p class="table-foot">${foot}</p>`}</div>`;
+  const infoId = `${useId()}-info`;
+  const made = useRef<TableMarkup | null>(null);
+  const before = made.current;
+  if (
+    before?.entry !== entry ||
+    before.list !== list ||
+    before.rows.length !== list.length ||
+    before.rows.some((row, i) => row !== list[i])
+  ) {
+    // The team column's header holds the table's info button; the space below, when it was updated.
+    const info = tableInfoHtml(infoId, entry.title, tableMeaning(entry), escapeHtml);
+    const foot = footLines(list, false)
+      .map((line) => `<span>${escapeHtml(line)}</span>`)
+      .join('');
+    // Data cells carry no attributes: alignment and spacing come from the table's layout class.
+    const html =
+      `<table class="stat-table stat-layout-${entry.layout}" aria-label="${escapeHtml(entry.title)}">` +
+      `<thead><tr>${headerHtml(entry, info.button)}</tr></thead><tbody>${rowsHtml(entry, placed)}</tbody></table>` +
+      `${info.note}<div class="stat-space-below">${foot && `<p class="table-foot">${foot}</p>`}</div>`;
+    made.current = { entry, list, rows: [...list], html };
+  }
+  const html = made.current!.html;
   const viewRef = useRef<HTMLElement>(null);
   const afterFirstDrawing = useFirstDrawing(viewRef, props.atOnce);
   // Pictures still to come are asked for once the rows are laid out, so that their downloads and
@@ -250,20 +272,66 @@ function TableView(props: { entry: StatTableEntry; list: JsonObject[]; atOnce: b
   );
 }
 
-/** Puts the body rows in `order` (their places in the table's own order) and marks the header sorted by. */
+/** What a body row shows of its team, read from the row: its cells' texts, the team's name and logo. */
+interface RowContent {
+  readonly texts: readonly string[];
+  readonly name: string;
+  readonly logo: Element | null;
+}
+
+/** The text a cell or button shows: its last text node's, set in place (a new node only when it has none). */
+function setOwnText(element: Element, text: string): void {
+  const last = element.lastChild;
+  if (last instanceof Text) {
+    if (last.data !== text) last.data = text;
+  } else if (text !== '') {
+    element.append(text);
+  }
+}
+
+function ownText(element: Element): string {
+  const last = element.lastChild;
+  return last instanceof Text ? last.data : '';
+}
+
+/**
+ * Shows the body rows in `order` (the teams' places in the table's own order) and marks the header
+ * sorted by. The rows stay where they are and take the content of the team they now show: their
+ * texts are changed in place and the teams' logos move with them. Moving whole rows instead would
+ * make the browser style and lay out every cell of them afresh (twice the work of a sort); a row's
+ * `data-team` says which team it shows.
+ */
 function showOrder(table: HTMLTableElement, order: string, choice: SortChoice): void {
-  const body = table.tBodies[0];
-  if (body) {
-    const drawn = Array.from(body.querySelectorAll<HTMLTableRowElement>(':scope > tr'));
-    const rows = new Map(drawn.map((row) => [row.dataset.team, row]));
-    const wanted = order === '' ? [] : order.split(' ');
-    const now = drawn.map((row) => row.dataset.team);
-    if (wanted.some((team, place) => now[place] !== team)) {
-      for (const team of wanted) {
-        const row = rows.get(team);
-        if (row) body.append(row);
-      }
+  // (Rows and cells are read by selectors: a test's DOM may give no `rows` or `cells` lists.)
+  const rows = Array.from(table.querySelectorAll<HTMLTableRowElement>(':scope > tbody > tr'));
+  const cellsOf = (row: HTMLTableRowElement) => Array.from(row.querySelectorAll<HTMLTableCellElement>(':scope > td'));
+  const wanted = order === '' ? [] : order.split(' ');
+  if (rows.some((row, place) => wanted[place] !== undefined && row.dataset.team !== wanted[place])) {
+    const contents = new Map<string, RowContent>();
+    for (const row of rows) {
+      const cells = cellsOf(row);
+      const button = cells[1]?.querySelector('.team-button');
+      contents.set(row.dataset.team ?? '', {
+        texts: cells.map(ownText),
+        name: button ? ownText(button) : '',
+        logo: button?.querySelector('.team-logo') ?? null,
+      });
     }
+    rows.forEach((row, place) => {
+      const team = wanted[place];
+      const content = team === undefined ? undefined : contents.get(team);
+      if (team === undefined || !content || row.dataset.team === team) return;
+      row.dataset.team = team;
+      const cells = cellsOf(row);
+      cells.forEach((cell, column) => {
+        if (column !== 1) setOwnText(cell, content.texts[column] ?? '');
+      });
+      const button = cells[1]?.querySelector<HTMLElement>('.team-button');
+      if (!button) return;
+      button.dataset.team = team;
+      if (content.logo && content.logo.parentElement !== button) button.prepend(content.logo);
+      setOwnText(button, content.name);
+    });
   }
   const headers = Array.from(table.querySelectorAll('thead th'));
   for (let column = 0; column < headers.length; column++) {
@@ -277,9 +345,8 @@ function showOrder(table: HTMLTableElement, order: string, choice: SortChoice): 
       continue;
     }
     header.setAttribute('aria-sort', sort);
-    const arrow = sort === 'descending' ? '▼' : '▲';
-    if (mark) mark.textContent = arrow;
-    else button?.insertAdjacentHTML('beforeend', `<span class="sort-mark" aria-hidden="true">${arrow}</span>`);
+    if (mark) mark.textContent = sortArrow(sort);
+    else button?.insertAdjacentHTML('beforeend', sortMarkHtml(sort));
   }
 }
 

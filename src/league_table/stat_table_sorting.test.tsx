@@ -1,6 +1,8 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testAppDatabase } from '../local_data/test_driver';
+import { TestServices } from '../services/test_services';
 import { type JsonObject, parseJson } from '../statistics/json';
 import { SortChoices, SortChoicesContext } from '../widgets/sort_order';
 import { STAT_CATALOGUE } from './stat_catalogue';
@@ -80,6 +82,47 @@ describe('sorting a league table by its headers', () => {
     rerender(table('Over05HT'));
     expect(column('MP', 2).getAttribute('aria-sort')).toBe('ascending');
     expect(rows()).toEqual(['4 Crewe', '3 ashford', '2 Brent', '1 Dover']);
+  });
+
+  it('shows in each sorted row all of its team: every cell, its logo, and its sheet on a tap', async () => {
+    const list = TEAMS();
+    list.forEach((team, i) => {
+      team.image = `https://logos.example/${i}.png`;
+    });
+    const appDatabase = await testAppDatabase();
+    render(
+      <TestServices appDatabase={appDatabase}>
+        <StatTable entry={entry('Over05HT')} result={{ status: 'data', data: list }} />
+      </TestServices>,
+    );
+    const body = () => screen.getAllByRole('rowgroup')[1]!;
+    /** Each row as its cells' texts and its logo's picture, by the team's name. */
+    const shown = () =>
+      within(body())
+        .getAllByRole('row')
+        .map((row) => ({
+          cells: within(row)
+            .getAllByRole('cell')
+            .map((cell) => cell.textContent),
+          logo: (row.querySelector('.team-logo') as HTMLElement).style.backgroundImage,
+        }));
+    const unsorted = shown();
+    const byName = new Map(unsorted.map((row) => [row.cells[1], row]));
+    for (const [name, index, order] of [
+      ['%', 4, 'Crewe ashford Brent Dover'],
+      ['TEAM', 1, 'ashford Brent Crewe Dover'],
+      ['MP', 2, 'Dover Brent ashford Crewe'],
+      ['MP', 2, 'Crewe ashford Brent Dover'],
+    ] as const) {
+      await userEvent.click(within(column(name, index)).getByRole('button', { name }));
+      const sorted = shown();
+      expect(sorted.map((row) => row.cells[1]).join(' ')).toBe(order);
+      for (const row of sorted) expect(row).toEqual(byName.get(row.cells[1]));
+    }
+    // The last row shown is Dover's (first in the table's own order): a tap on it opens Dover's sheet.
+    const last = within(body()).getAllByRole('row').at(-1)!;
+    await userEvent.click(within(last).getAllByRole('cell')[3]!);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Dover');
   });
 
   it('draws the headers as before until one is tapped: same texts, no mark', () => {

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useMemo, useRef } from 'react';
 import { STATS_SLOT } from '../local_data/unlock_slots';
 import type { JsonObject } from '../statistics/json';
-import { useSlotOpen } from '../widgets/unlock_slot';
+import { useSlotOpen } from '../widgets/slot_open';
 import { watchAdsWidget } from '../widgets/watch_ads';
 import { type TeamFigure, teamFigures } from './team_figures';
 import './team_sheet.css';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { STATS_SLOT } from '../local_data/unlock_slots';
-import { useSlotOpen } from './unlock_slot';
+import { useSlotOpen } from './slot_open';
 import { watchAdsWidget } from './watch_ads';
 import './stream_content_widget.css';
 

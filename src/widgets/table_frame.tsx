@@ -1,8 +1,8 @@
 import { type ReactNode, useId, useRef } from 'react';
 import { plainTableEdges, useEdgeFade } from './edge_fade';
+import { SortButton } from './sort_button';
 import { ariaSortOf, nextSortChoice, type SortChoice, type SortKey, sortedRows, useSortChoice } from './sort_order';
 import { InfoButton, InfoNote } from './table_info';
-import './sort_button.css';
 import './table_frame.css';
 
 export interface Column<T> {
@@ -140,27 +140,15 @@ function SortHeader(props: {
       aria-label={props.info ? props.text.trim() : undefined}
     >
       {sortKind ? (
-        <button
-          type="button"
-          className="sort-button"
+        <SortButton
+          text={props.text}
+          direction={sort}
           onClick={() => props.onSort(nextSortChoice(props.choice, props.column, sortKind))}
-        >
-          {props.text}
-          {sort && <SortMark direction={sort} />}
-        </button>
+        />
       ) : (
         props.text
       )}
       {props.info && <InfoButton noteId={props.infoId} title={props.info.title} />}
     </th>
-  );
-}
-
-/** The arrow beside a sorted header: down for a descending order, up for an ascending one. */
-export function SortMark(props: { direction: 'ascending' | 'descending' }) {
-  return (
-    <span className="sort-mark" aria-hidden="true">
-      {props.direction === 'descending' ? '▼' : '▲'}
-    </span>
   );
 }

@@ -6,9 +6,9 @@ import { dayAndTimeText } from '../widgets/day_and_time';
 import { Flag } from '../widgets/flag';
 import { KeptFiguresNote, useFreshAfterOffline } from '../widgets/kept_figures';
 import { CenteredProgress } from '../widgets/progress';
-import { useSlotOpen } from '../widgets/unlock_slot';
+import { useSlotOpen } from '../widgets/slot_open';
 import { watchAdsWidget } from '../widgets/watch_ads';
-import './top_stats_parts.css';
+import './top_lists_shared.css';
 
 // The parts that the three top-stats lists share: the fetch held for the life of the list, its
 // waiting and error states, the row parts and the partial gate (the table frame is a shared widget).

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CountryCell, DateCell, dateText, oddsText, SmallText } from './top_stats_parts';
+import { CountryCell, DateCell, dateText, oddsText, SmallText } from './top_lists_shared';
 
 describe('odds text', () => {
   it.each([

@@ -6,7 +6,7 @@ import { testAppDatabase } from '../local_data/test_driver';
 import { STATS_SLOT, TOP_PICKS_SLOT, type UnlockSlot } from '../local_data/unlock_slots';
 import { stream } from '../platform/stream';
 import { TestServices } from '../services/test_services';
-import { useSeedUnlockSlots, useSlotOpen, useSlotRow } from './unlock_slot';
+import { useSeedUnlockSlots, useSlotOpen, useSlotRow } from './slot_open';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 const MINUTE = 60_000;

@@ -293,6 +293,14 @@ export class LiveQueries {
     this.timer = undefined;
   }
 
+  /** True when `listen` would answer `query` at no cost: its result is kept, or its refusal for size is. */
+  answersAtOnce(query: Query): boolean {
+    const key = queryKey(query);
+    if (this.entries.has(key)) return true;
+    const refusal = this.refusals.get(key);
+    return refusal !== undefined && refusal.version === this.collections.get(query.collection);
+  }
+
   /**
    * Registers a listener; it hears the current result at once. Returns the function that ends it.
    * Throws when the query cannot be answered (`ResultTooLargeError`, `ResultsFullError`, or the
@@ -302,14 +310,11 @@ export class LiveQueries {
     const key = queryKey(query);
     let entry = this.entries.get(key);
     if (entry?.idleSince !== undefined) {
-      // A kept result is taken again only when no commit has come since it was brought up to date.
-      if (this.job !== undefined || this.store.dataVersion() !== this.version) {
-        this.drop(entry);
-        entry = undefined;
-      } else {
-        this.idle.delete(key);
-        entry.idleSince = undefined;
-      }
+      // A kept result is brought up to date by every commit as a followed one is, so it is taken
+      // again as it stands: a commit being worked through, or not read yet, reaches it as it reaches
+      // the others.
+      this.idle.delete(key);
+      entry.idleSince = undefined;
     }
     if (!entry) {
       if (this.damaged !== undefined) throw new Error(this.damaged);
@@ -807,7 +812,7 @@ async function subscribeAll(
   try {
     for (const { tag, query } of subscriptions) {
       const send = stream.listener(tag);
-      const stop = await turns.run(client, () =>
+      const listen = () =>
         live.listen(
           query,
           (json, bytes) => {
@@ -816,8 +821,10 @@ async function subscribeAll(
             held.push(() => send(json, bytes));
           },
           failed,
-        ),
-      );
+        );
+      // A query answered at no cost (its result kept) takes no turn: so a stream's queries are
+      // followed, or refused, as soon as they are read, and what it holds meanwhile is let go soon.
+      const stop = live.answersAtOnce(query) ? listen() : await turns.run(client, listen);
       if (!stream.open) {
         stop();
         throw new StreamGone();
@@ -915,17 +922,18 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (scope, options
   const indexes = options.indexes ?? loadIndexes();
   const streams = new Map<string, FeedStream>();
   const perAddress = new PerAddress(limits?.streams ?? Number.POSITIVE_INFINITY);
+  const turns = new EvaluationTurns();
   refuseWithReason(scope);
 
   const watch = { schema: { querystring: WATCH_QUERY }, schemaErrorFormatter: watchRefusal };
-  const turns = new EvaluationTurns();
   scope.get<{ Querystring: { q?: string; queries?: string } }>('/watch', watch, async (request, reply) => {
     let queries: Query[];
     const { q, queries: list } = request.query;
     const single = list === undefined;
     try {
+      // Read in the client's turn: a client that sends long lists of queries waits for its own.
       // Without a list, the schema has made sure of a query.
-      queries = single ? [parseQuery(q!)] : parseQueries(list);
+      queries = await turns.run(clientKey(request.ip), () => (single ? [parseQuery(q!)] : parseQueries(list)));
     } catch (error) {
       if (error instanceof BadQueryError) return reply.code(400).send({ error: error.message });
       throw error;

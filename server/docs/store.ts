@@ -533,10 +533,14 @@ export class DocumentStore {
     const head = driver ? `field_values ${driver} CROSS JOIN documents d ON d.path = ${driver}.path` : 'documents d';
     const from = `FROM ${head} ${joins.map((j) => j.sql).join(' ')} WHERE ${conditions.join(' AND ')}`;
     const allParams = [...joins.flatMap((j) => j.params), ...params];
-    // Counting first stops at the limit, so an oversized query costs no more than the limit's worth.
-    const count = this.statement(`SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`)
-      .pluck()
-      .get(...allParams, RESULT_LIMITS.documents + 1) as number;
+    // Counting first stops at the limit, so an oversized query costs no more than the limit's worth;
+    // a starting range within the limit needs no count.
+    const count =
+      start.entries <= RESULT_LIMITS.documents
+        ? start.entries
+        : (this.statement(`SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`)
+            .pluck()
+            .get(...allParams, RESULT_LIMITS.documents + 1) as number);
     if (count > RESULT_LIMITS.documents) {
       throw new ResultTooLargeError(`the result holds more than ${RESULT_LIMITS.documents} documents`);
     }

@@ -13,8 +13,9 @@ import {
 } from '../../src/platform/query_cases';
 import { pendingTipsQuery } from '../../src/premium_pending';
 import { settledTipsQuery } from '../../src/tip_record/record_figures';
-import { LiveQueries, registerDocumentFeed } from './feed';
+import { registerDocumentFeed } from './feed';
 import { indexRefusal, loadIndexes, readIndexes } from './indexes';
+import { LiveQueries } from './live_queries';
 import { parseQuery } from './query';
 import { DocumentStore } from './store';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../src/platform/documents';
 import { expectedResults, observeCase, QUERY_CASES, type QueryTarget } from '../../src/platform/query_cases';
 import { stream } from '../../src/platform/stream';
-import { LiveQueries } from './feed';
+import { LiveQueries } from './live_queries';
 import { parseQuery } from './query';
 import { DocumentStore } from './store';
 import { PUBLISHED_AT } from './tip_rules';

@@ -1,7 +1,9 @@
 import { EntryIndex } from './entry_index';
+import type { QueryResult } from './evaluation';
 import { applyWrites, type KeptResult, passesFilters } from './live_result';
 import { normalizedOrderBy, type Query, ResultTooLargeError } from './query';
-import { type DocumentStore, isDamage, type QueryResult } from './store';
+import type { DocumentStore } from './store';
+import { isDamage } from './store_file';
 import { type DocFields, stringifyValue } from './values';
 
 /** How often the feed looks for commits of other processes; a look costs a few microseconds. */

@@ -257,8 +257,9 @@ async function openStream(feed: Feed, request: FastifyRequest<WatchRequest>, rep
   } catch (error) {
     stream?.close();
     held?.();
+    // A query that failed meanwhile has written the stream's end already: nothing more is answered.
+    if (error instanceof StreamGone || reply.raw.headersSent) return reply.hijack();
     if (error instanceof Refusal) return refuse(reply, error);
-    if (error instanceof StreamGone) return reply.hijack();
     throw error;
   }
   // From here the stream writes the answer itself, event by event.

@@ -35,6 +35,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ONLY = (process.env.BENCH_MIXES ?? '').split(',').filter((part) => part !== '');
 const chosen = (name: string) => ONLY.length === 0 || ONLY.some((part) => name.includes(part));
 const MIX_MS = Number(process.env.BENCH_MIX_MS ?? 8000);
+/** BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/p": Node's flags for the server process, to profile it. */
+const NODE_ARGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(/\s+/).filter((flag) => flag !== '');
 const TIPS = 'QVDataV2/Data/Premium';
 const KEY = 'ab'.repeat(32);
 const HOSTILE = '127.0.0.2';
@@ -51,7 +53,8 @@ const queryJson = (query: { collection: string; where: readonly unknown[]; order
   JSON.stringify({ collection: query.collection, where: query.where, orderBy: query.orderBy });
 
 function tip(i: number, outCome: string): DocFields {
-  const at = new Date(Date.UTC(2030, 0, 1) + i * 3_600_000);
+  // Settled tips kicked off in the past (the tip rules refuse a result before kick-off), pending ones are to come.
+  const at = new Date(Date.UTC(outCome === 'Pending' ? 2030 : 2020, 0, 1) + i * 3_600_000);
   return {
     league: `League ${i % 11}`,
     flag: 'gb',
@@ -366,6 +369,7 @@ async function oneRun(run: number): Promise<Record<string, MixFigures>> {
       STATS_BASE_URL: `http://127.0.0.1:${upstreamPort}`,
       STATS_API_KEY: KEY,
     },
+    nodeArgs: NODE_ARGS,
   });
   const port = Number(new URL(server.url).port);
   const pid = serverPid(server.child.pid as number);

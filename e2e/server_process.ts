@@ -34,8 +34,10 @@ export async function startServerProcess(options: {
   distDir: string;
   dataDir: string;
   env?: Record<string, string>;
+  /** Node's own flags for the server (`--cpu-prof`, `--trace-gc`, ...). */
+  nodeArgs?: readonly string[];
 }): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [TSX, path.join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [TSX, ...(options.nodeArgs ?? []), path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,

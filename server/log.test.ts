@@ -65,6 +65,9 @@ describe('request lines', () => {
     ['/stats/league-teams?season_id=7101', '/stats/league-teams?season_id=7101'],
     ['/stats/x?key=abc&season_id=1', '/stats/x?key=[redacted]&season_id=1'],
     ['/?KEY=abc', '/?KEY=abc'],
+    // Escaped, the name is still the key's.
+    ['/stats/x?season_id=1&%6B%65y=abc', '/stats/x?season_id=1&key=[redacted]'],
+    ['/stats/x?k%65y', '/stats/x?key=[redacted]'],
     ['/', '/'],
   ])('log %s as %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged);

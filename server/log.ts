@@ -101,10 +101,16 @@ export function memoryLogger(
   };
 }
 
+/** A parameter name of a query string that may read "key" once decoded (letters or their escapes). */
+const MAY_NAME_KEY = /(?:^|&)(?:k|%6b)(?:e|%65)(?:y|%79)(?:=|&|$)/i;
+
 /** The address of a request as it is logged: a `key` parameter, whoever sent it, is not. */
 export function loggedUrl(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
+  // Only a query with a parameter that may be named "key" (written as it is or escaped) is read
+  // whole: the others, however long (a stream's list of queries), are logged as they came.
+  if (!MAY_NAME_KEY.test(url.slice(at + 1))) return url;
   const params = new URLSearchParams(url.slice(at + 1));
   if (!params.has('key')) return url;
   params.set('key', '[redacted]');

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LiveQueries } from './docs/feed';
+import type { LiveQueries } from './docs/live_queries';
 import { parseQuery } from './docs/query';
 import { EncodedBody } from './encoded';
 import { homeLayers } from './home_layers';

@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { LosslessNumber } from 'lossless-json';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FeedLog, LiveQueries, registerDocumentFeed } from './feed';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerDocumentFeed } from './feed';
+import { type FeedLog, LiveQueries } from './live_queries';
 import { MAX_QUERIES, QUERY_LIMITS, RESULT_LIMITS } from './query';
 import { DocumentStore } from './store';
 import { type DocFields, parseValue } from './values';
 
+let template: string;
 let dir: string;
 let store: DocumentStore;
 let writer: DocumentStore;
@@ -29,24 +31,35 @@ const TIPS = 'QVDataV2/Data/Premium';
  */
 const PAD = 'x'.repeat(Math.floor(RESULT_LIMITS.bytes / RESULT_LIMITS.documents) - 160);
 
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-feed-'));
-  store = DocumentStore.open(dir);
-  writer = DocumentStore.open(dir);
+beforeAll(() => {
   // A group of tips as large as a result may be, and one more tip: the whole collection is too large.
+  template = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-feed-template-'));
+  const seeding = DocumentStore.open(template);
   const bulk = new Map<string, DocFields>();
   for (let i = 0; i < RESULT_LIMITS.documents; i++) {
     bulk.set(`${TIPS}/b${String(i).padStart(4, '0')}`, { outCome: 'Lost', group: 'big', pad: PAD });
   }
   bulk.set(`${TIPS}/small`, { outCome: 'Lost', group: 'small' });
-  writer.write(bulk);
+  seeding.write(bulk);
+  seeding.close();
+});
+afterAll(() => fs.rmSync(template, { recursive: true, force: true }));
+
+// Each case has a server, live queries and documents of its own, copied from the template: a fault
+// shows in the case that meets it, not in those that come after.
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvant-feed-'));
+  fs.cpSync(template, dir, { recursive: true });
+  store = DocumentStore.open(dir);
+  writer = DocumentStore.open(dir);
+  logged.length = 0;
   live = new LiveQueries(store, log);
   live.start(10);
   app = Fastify({ forceCloseConnections: true });
   registerDocumentFeed(app, live, log);
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 });
-afterAll(async () => {
+afterEach(async () => {
   live.stop();
   await app.close();
   store.close();

@@ -13,8 +13,9 @@ import {
   SETTLED_TIPS_QUERY,
 } from '../../src/test_support/query_cases';
 import { settledTipsQuery } from '../../src/tip_record/record_figures';
-import { LiveQueries, registerDocumentFeed } from './feed';
+import { registerDocumentFeed } from './feed';
 import { indexRefusal, loadIndexes, readIndexes } from './indexes';
+import { LiveQueries } from './live_queries';
 import { parseQuery } from './query';
 import { DocumentStore } from './store';
 

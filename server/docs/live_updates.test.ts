@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LIVE_RESULT_BYTES, LiveQueries, ResultsFullError } from './feed';
+import { LIVE_RESULT_BYTES, LiveQueries, ResultsFullError } from './live_queries';
 import { parseQuery } from './query';
 import { DocumentStore } from './store';
 import { type DocFields, parseValue } from './values';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../src/platform/documents';
 import { stream } from '../../src/platform/stream';
 import { expectedResults, observeCase, QUERY_CASES, type QueryTarget } from '../../src/test_support/query_cases';
-import { LiveQueries } from './feed';
+import { LiveQueries } from './live_queries';
 import { parseQuery } from './query';
 import { DocumentStore } from './store';
 import { PUBLISHED_AT } from './tip_rules';

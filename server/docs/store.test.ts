@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { memoryLogger } from '../log';
-import { LiveQueries } from './feed';
+import { LiveQueries } from './live_queries';
 import { parseQuery } from './query';
 import { DATABASE_FILE, DocumentStore } from './store';
 import { type DocFields, kindOf, parseValue, stringifyValue } from './values';

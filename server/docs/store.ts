@@ -3,60 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { HeadSigner } from '../record/signer';
 import { LOG_TABLES, TipLog } from '../record/tip_log';
-import {
-  normalizedOrderBy,
-  type Query,
-  RESULT_LIMITS,
-  ResultTooLargeError,
-  runQuery,
-  type StoredDocument,
-  segments,
-} from './query';
+import { evaluateQuery, type QueryResult } from './evaluation';
+import { type Query, type StoredDocument, segments } from './query';
+import { mayWrite, snapshot } from './store_file';
+import { CHANGES_KEPT, CHANGES_TABLE, DOCUMENT_TABLES, SCHEMA_VERSION } from './store_schema';
 import { isTipPath, storedTipFields, tipDelete, tipWrite } from './tip_rules';
-import {
-  compareValues,
-  type DocFields,
-  indexEntries,
-  indexValue,
-  isFields,
-  kindRank,
-  parseValue,
-  stringifyValue,
-} from './values';
+import { type DocFields, indexEntries, isFields, parseValue, stringifyValue } from './values';
 
 export const DATABASE_FILE = 'documents.sqlite';
-
-/** A read-only copy in memory of a database file that nothing else has open. */
-function snapshot(file: string): Database.Database {
-  const bytes = fs.readFileSync(file);
-  // A copy in memory has no write-ahead log: its header says so (bytes 18 and 19, 1 for a rollback journal).
-  if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes.fill(1, 18, 20);
-  return new Database(bytes, { readonly: true });
-}
-
-/** Whether this process may write the folder and the file (false on a read-only mount or without permission). */
-function mayWrite(dataDir: string, file: string): boolean {
-  try {
-    fs.accessSync(dataDir, fs.constants.W_OK);
-    fs.accessSync(file, fs.constants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The layout this code writes; `PRAGMA user_version` holds it. A file without one predates the field
- * index; layout 1 has no log of changes; layout 2 no tip log.
- */
-const SCHEMA_VERSION = 3;
-/** Changes kept in the log; a reader further behind re-reads the collections whose version moved. */
-const CHANGES_KEPT = 10_000;
-const CHANGES_TABLE = `CREATE TABLE changes (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  path TEXT NOT NULL,
-  collection TEXT NOT NULL
-);`;
 
 /** How long a writer waits for another writer's lock before it gives up, unless told otherwise. */
 export const LOCK_WAIT_MS = 10_000;
@@ -77,15 +31,6 @@ export class StoreOpenError extends Error {
 /** A write that could not take the lock within the time it may wait: nothing was written. */
 export class StoreBusyError extends Error {
   override name = 'StoreBusyError';
-}
-
-/** SQLite's codes for a file whose inner pages are not what SQLite wrote. */
-const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_CORRUPT_INDEX', 'SQLITE_CORRUPT_VTAB']);
-
-/** True for an error that shows the database file damaged. */
-export function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' && (DAMAGE_CODES.has(code) || code.startsWith('SQLITE_CORRUPT'));
 }
 
 /** What a write may do inside one transaction: its reads see what it wrote so far. */
@@ -125,15 +70,6 @@ export interface SeedWrite {
   readonly path: string;
   readonly fields: DocFields;
   readonly at?: Date;
-}
-
-/** The result of a live query: the JSON text the browser receives and how many documents it holds. */
-export interface QueryResult {
-  readonly json: string;
-  /** The paths of the result's documents. */
-  readonly paths: readonly string[];
-  /** The result's documents in order, each with its fields' stored JSON text. */
-  readonly docs: readonly { readonly id: string; readonly path: string; readonly fields: string }[];
 }
 
 const byDocumentPath = (docPath: string) => {
@@ -264,27 +200,7 @@ export class DocumentStore {
       }
       const hasDocuments =
         this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get() !== undefined;
-      this.db.exec(
-        `CREATE TABLE IF NOT EXISTS documents (
-           path TEXT PRIMARY KEY,
-           collection TEXT NOT NULL,
-           id TEXT NOT NULL,
-           fields TEXT NOT NULL
-         );
-         CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection);
-         CREATE TABLE field_values (
-           path TEXT NOT NULL,
-           collection TEXT NOT NULL,
-           field TEXT NOT NULL,
-           rank INTEGER NOT NULL,
-           value,
-           PRIMARY KEY (path, field)
-         ) WITHOUT ROWID;
-         CREATE INDEX field_values_by_value ON field_values (collection, field, rank, value);
-         CREATE TABLE collection_versions (collection TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
-         ${CHANGES_TABLE}
-         ${LOG_TABLES}`,
-      );
+      this.db.exec(`${DOCUMENT_TABLES}\n${CHANGES_TABLE}\n${LOG_TABLES}`);
       if (hasDocuments) {
         const rows = this.db.prepare('SELECT path, collection, fields FROM documents').all() as {
           path: string;
@@ -499,139 +415,11 @@ export class DocumentStore {
   }
 
   /**
-   * Answers a query from the field index, as Cloud Firestore orders results: documents that match
-   * every filter and carry every ordered field (a not-equal field is ordered after the others), sorted by the orderings, ties by document id
-   * in the direction of the last ordering. Throws `ResultTooLargeError` for a result past
-   * `RESULT_LIMITS`; the documents' stored text goes into the result as it is, never parsed.
+   * Answers a query from the field index, as Cloud Firestore orders results (see `evaluateQuery`);
+   * throws `ResultTooLargeError` for a result past `RESULT_LIMITS`.
    */
   evaluate(query: Query): QueryResult {
-    const orderBy = normalizedOrderBy(query);
-    const start = this.startingRange(query, orderBy);
-    if (start.entries === 0) return { json: '{"docs":[]}', paths: [], docs: [] };
-    // The range with the fewest entries is read first (CROSS JOIN keeps SQLite to that order); the
-    // other filters and the orderings are looked up by document.
-    const driver = start.index < 0 ? undefined : start.kind === 'where' ? `w${start.index}` : `o${start.index}`;
-    const joins: { sql: string; params: unknown[] }[] = [];
-    const conditions: string[] = ['d.collection = ?'];
-    const params: unknown[] = [query.collection];
-    const join = (alias: string, on: string, onParams: unknown[]) => {
-      if (alias === driver) {
-        conditions.push(on.replace(`${alias}.path = d.path AND `, '').replace(`${alias}.path = d.path`, '1'));
-        params.push(...onParams);
-      } else joins.push({ sql: `JOIN field_values ${alias} ON ${on}`, params: onParams });
-    };
-    query.where.forEach((filter, i) => {
-      join(`w${i}`, `w${i}.path = d.path`, []);
-      if (filter.op === '!=') {
-        // Present, not null, and not equal: Cloud Firestore's not-equal filter.
-        conditions.push(
-          `w${i}.collection = ? AND w${i}.field = ? AND w${i}.rank != ? AND NOT (w${i}.rank = ? AND w${i}.value IS ?)`,
-        );
-        params.push(query.collection, filter.field, kindRank(null), kindRank(filter.value), indexValue(filter.value));
-        return;
-      }
-      conditions.push(`w${i}.collection = ? AND w${i}.field = ? AND w${i}.rank = ? AND w${i}.value IS ?`);
-      params.push(query.collection, filter.field, kindRank(filter.value), indexValue(filter.value));
-    });
-    orderBy.forEach((order, i) => {
-      join(`o${i}`, `o${i}.path = d.path AND o${i}.field = ?`, [order.field]);
-      if (driver === `o${i}`) {
-        conditions.push(`o${i}.collection = ?`);
-        params.push(query.collection);
-      }
-    });
-    const head = driver ? `field_values ${driver} CROSS JOIN documents d ON d.path = ${driver}.path` : 'documents d';
-    const from = `FROM ${head} ${joins.map((j) => j.sql).join(' ')} WHERE ${conditions.join(' AND ')}`;
-    const allParams = [...joins.flatMap((j) => j.params), ...params];
-    // Counting first stops at the limit, so an oversized query costs no more than the limit's worth.
-    const count = this.statement(`SELECT count(*) FROM (SELECT 1 ${from} LIMIT ?)`)
-      .pluck()
-      .get(...allParams, RESULT_LIMITS.documents + 1) as number;
-    if (count > RESULT_LIMITS.documents) {
-      throw new ResultTooLargeError(`the result holds more than ${RESULT_LIMITS.documents} documents`);
-    }
-    const last = orderBy.at(-1)?.direction ?? 'asc';
-    const ordering = [
-      ...orderBy.map((order, i) => {
-        const direction = order.direction === 'asc' ? 'ASC' : 'DESC';
-        return `o${i}.rank ${direction}, o${i}.value ${direction}`;
-      }),
-      `d.id ${last === 'asc' ? 'ASC' : 'DESC'}`,
-    ].join(', ');
-    const ranks = orderBy.map((_order, i) => `, o${i}.rank AS r${i}`).join('');
-    let rows = this.statement(`SELECT d.id, d.path, d.fields${ranks} ${from} ORDER BY ${ordering}`).all(
-      ...allParams,
-    ) as { id: string; path: string; fields: string; [rank: `r${number}`]: number }[];
-    // Arrays and maps are ordered element by element, which their index text does not follow.
-    if (rows.some((row) => orderBy.some((_order, i) => (row[`r${i}`] as number) >= kindRank([])))) {
-      const byPath = new Map(rows.map((row) => [row.path, row]));
-      const docs = rows.map((row) => ({ id: row.id, path: row.path, fields: parseValue(row.fields) as DocFields }));
-      rows = runQuery({ ...query, where: [], orderBy }, docs).map(
-        (doc) => byPath.get(doc.path) as (typeof rows)[number],
-      );
-    }
-    let bytes = 0;
-    const parts = rows.map((row) => {
-      const part = `{"id":${JSON.stringify(row.id)},"path":${JSON.stringify(row.path)},"data":${row.fields}}`;
-      bytes += part.length;
-      return part;
-    });
-    if (bytes > RESULT_LIMITS.bytes) {
-      throw new ResultTooLargeError(`the result is larger than ${RESULT_LIMITS.bytes} bytes`);
-    }
-    return { json: `{"docs":[${parts.join(',')}]}`, paths: rows.map((row) => row.path), docs: rows };
-  }
-
-  /**
-   * Where a query's evaluation starts: the filter (equality or not-equal) or ordered field whose index
-   * range has the fewest entries, counted up to a bound so counting costs little; no entries in
-   * one of them means no document can be in the result.
-   */
-  private startingRange(
-    query: Query,
-    orderBy: Query['orderBy'],
-  ): { kind: 'where' | 'order'; index: number; entries: number } {
-    const most = RESULT_LIMITS.documents + 1;
-    // Two equalities on one field with different values: no document has both.
-    const equal = query.where.filter((filter) => (filter.op ?? '==') === '==');
-    if (equal.some((a) => equal.some((b) => a.field === b.field && compareValues(a.value, b.value) !== 0))) {
-      return { kind: 'where', index: 0, entries: 0 };
-    }
-    const ranges: { kind: 'where' | 'order'; index: number; count: () => number }[] = [
-      ...query.where.map((filter, index) => ({
-        kind: 'where' as const,
-        index,
-        count: () =>
-          filter.op === '!='
-            ? this.fieldEntries(query.collection, filter.field, most)
-            : (this.statement(
-                'SELECT count(*) FROM (SELECT 1 FROM field_values WHERE collection = ? AND field = ? AND rank = ? AND value IS ? LIMIT ?)',
-              )
-                .pluck()
-                .get(query.collection, filter.field, kindRank(filter.value), indexValue(filter.value), most) as number),
-      })),
-      ...orderBy.map((order, index) => ({
-        kind: 'order' as const,
-        index,
-        count: () => this.fieldEntries(query.collection, order.field, most),
-      })),
-    ];
-    let best: { kind: 'where' | 'order'; index: number; entries: number } | undefined;
-    for (const range of ranges) {
-      const entries = range.count();
-      if (best === undefined || entries < best.entries) best = { kind: range.kind, index: range.index, entries };
-      if (entries === 0) break;
-    }
-    // With neither filters nor orderings, the documents of the collection are the range.
-    return best ?? { kind: 'order', index: -1, entries: Number.POSITIVE_INFINITY };
-  }
-
-  private fieldEntries(collection: string, field: string, most: number): number {
-    return this.statement(
-      'SELECT count(*) FROM (SELECT 1 FROM field_values WHERE collection = ? AND field = ? LIMIT ?)',
-    )
-      .pluck()
-      .get(collection, field, most) as number;
+    return evaluateQuery((sql) => this.statement(sql), query);
   }
 
   private setDocument(docPath: string, fields: DocFields): void {

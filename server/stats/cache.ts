@@ -7,12 +7,13 @@
 import {
   type Params,
   queryText,
+  type Room,
   type StatsAnswer,
   type StatsPath,
   type StatsSource,
   tooManyWaiting,
   tooMuchInMemory,
-} from './proxy';
+} from './answer';
 
 /**
  * What a request to the service takes before it is made: its socket's buffers and the reading of
@@ -108,7 +109,7 @@ export class MemoryBudget {
  * end nothing more can be taken, so bytes of a request that has already failed (a decoder still
  * flushing, say) are never counted for nobody.
  */
-export class Reservation {
+export class Reservation implements Room {
   private held = 0;
   private ended = false;
 

@@ -1,21 +1,14 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { type ClientLimits, requestRate } from '../client_limits';
 import { chosenEncoding, compress, type Encoding, sendEncoded } from '../encoded';
 import { LineBudget, writeWithin } from '../log';
 import { refuseWithReason } from '../refusals';
 import { DATA_HELMET } from '../security';
+import { STATS_PATHS, type StatsAnswer, type StatsPath, type StatsSource, UpstreamError } from './answer';
 import { MemoryBudget, SharedSource } from './cache';
 import type { StatsConfig } from './config';
 import { crestFile, demoSource } from './demo/service';
-import {
-  STATS_PATHS,
-  type StatsAnswer,
-  type StatsPath,
-  type StatsSource,
-  UpstreamError,
-  upstreamSource,
-  withoutKey,
-} from './proxy';
+import { upstreamSource, withoutKey } from './proxy';
 
 /** Where the page asks for statistics (and where the demo data set's crests are). */
 export const STATS_PREFIX = '/stats';
@@ -74,27 +67,16 @@ const QUERIES: Readonly<Record<StatsPath, { readonly schema: object; readonly re
 };
 
 /**
- * The statistics service: `/<path>?<params>` for the three statistics paths, answered from the
- * shared answers (of the real service, or of the demo data set, whose team crests are under
- * `/crests/`); a query string other than those the app sends is refused with 400. Every answer is
- * JSON (crests aside) under a policy that runs nothing, should one be opened as a page, and none
- * but a crest is kept by the browser.
+ * The body of `answer` in `encoding`. A kept answer is compressed once per encoding, and the copy
+ * kept beside it within the memory budget; requests that ask for the same copy meanwhile share that
+ * one compression. An answer that is not kept is compressed for its request.
  */
-export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope, options) => {
-  const { config } = options;
-  const now = options.now ?? Date.now;
-  const upstream = config.upstream;
-  const shared = options.shared ?? sharedAnswers(config, now);
-  const safe = (text: string) => (upstream ? withoutKey(text, upstream.apiKey) : text);
-  const lines = options.lines ?? new LineBudget();
-
-  /**
-   * A kept answer is compressed once per encoding, and the copy kept beside it within the memory
-   * budget; requests that ask for the same copy meanwhile share that one compression. An answer that
-   * is not kept is compressed for its request.
-   */
+function encodedBodies(
+  shared: SharedSource,
+  now: () => number,
+): (id: string, answer: StatsAnswer, encoding: Encoding) => Promise<Buffer> {
   const compressing = new WeakMap<StatsAnswer, Map<Encoding, Promise<Buffer>>>();
-  const encodedBody = (id: string, answer: StatsAnswer, encoding: Encoding): Promise<Buffer> => {
+  return (id, answer, encoding) => {
     const kept = shared.cache.get(id, now());
     const copy = kept?.answer === answer ? kept.variants.get(encoding) : undefined;
     if (copy) return Promise.resolve(copy);
@@ -118,6 +100,56 @@ export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope,
     }
     return pending;
   };
+}
+
+/**
+ * The answer of one statistics path: the shared answer with its status, type and the service's own
+ * `Date` (so the page tells when the figures were made, however long the answer was kept), its body
+ * in the encoding the browser takes; a failure as `{"error"}` with the key taken out, its log line
+ * within the budget.
+ */
+function answerRoute(
+  path: StatsPath,
+  shared: SharedSource,
+  encodedBody: ReturnType<typeof encodedBodies>,
+  safe: (text: string) => string,
+  lines: LineBudget,
+) {
+  return async (request: FastifyRequest<{ Querystring: Record<string, string> }>, reply: FastifyReply) => {
+    // The parameters go on in the browser's order.
+    const params = Object.entries(request.query);
+    try {
+      const { answer, done } = await shared.get(path, params);
+      reply.raw.once('close', done);
+      reply.code(answer.status).header('Content-Type', answer.contentType);
+      if (answer.date !== undefined) reply.header('Date', answer.date);
+      const encoding = chosenEncoding(request, answer.body.length);
+      const body = encoding ? await encodedBody(SharedSource.id(path, params), answer, encoding) : answer.body;
+      return sendEncoded(reply, body, encoding);
+    } catch (error) {
+      const status = error instanceof UpstreamError ? error.status : 502;
+      const message = safe(error instanceof Error ? error.message : String(error));
+      writeWithin(lines, (f, m) => request.log.warn(f, m), { event: 'stats upstream failed', path, status }, message);
+      return reply.code(status).send({ error: message });
+    }
+  };
+}
+
+/**
+ * The statistics service: `/<path>?<params>` for the three statistics paths, answered from the
+ * shared answers (of the real service, or of the demo data set, whose team crests are under
+ * `/crests/`); a query string other than those the app sends is refused with 400. Every answer is
+ * JSON (crests aside) under a policy that runs nothing, should one be opened as a page, and none
+ * but a crest is kept by the browser.
+ */
+export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope, options) => {
+  const { config } = options;
+  const now = options.now ?? Date.now;
+  const upstream = config.upstream;
+  const shared = options.shared ?? sharedAnswers(config, now);
+  const safe = (text: string) => (upstream ? withoutKey(text, upstream.apiKey) : text);
+  const lines = options.lines ?? new LineBudget();
+  const encodedBody = encodedBodies(shared, now);
 
   refuseWithReason(scope);
   scope.addHook('onRequest', async (_request, reply) => {
@@ -135,23 +167,11 @@ export const statsPlugin: FastifyPluginAsync<StatsPluginOptions> = async (scope,
       // Each answer the cache does not hold costs a request of the operator's quota at the service.
       config: options.limits ? requestRate(options.limits, 'stats') : {},
     } as const;
-    scope.get<{ Querystring: Record<string, string> }>(`/${path}`, route, async (request, reply) => {
-      // The parameters go on in the browser's order.
-      const params = Object.entries(request.query);
-      try {
-        const { answer, done } = await shared.get(path, params);
-        reply.raw.once('close', done);
-        reply.code(answer.status).header('Content-Type', answer.contentType);
-        const encoding = chosenEncoding(request, answer.body.length);
-        const body = encoding ? await encodedBody(SharedSource.id(path, params), answer, encoding) : answer.body;
-        return sendEncoded(reply, body, encoding);
-      } catch (error) {
-        const status = error instanceof UpstreamError ? error.status : 502;
-        const message = safe(error instanceof Error ? error.message : String(error));
-        writeWithin(lines, (f, m) => request.log.warn(f, m), { event: 'stats upstream failed', path, status }, message);
-        return reply.code(status).send({ error: message });
-      }
-    });
+    scope.get<{ Querystring: Record<string, string> }>(
+      `/${path}`,
+      route,
+      answerRoute(path, shared, encodedBody, safe, lines),
+    );
   }
 
   if (!upstream) {

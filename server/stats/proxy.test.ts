@@ -432,6 +432,28 @@ describe('sharing answers', () => {
     expect(seen).toHaveLength(3);
   });
 
+  it("passes on the service's Date, kept with the answer, compressed or not; an unreadable one is not passed", async () => {
+    const made = 'Mon, 04 Jan 2027 17:29:00 GMT';
+    reply = answerWith(200, { 'Content-Type': 'application/json', Date: made }, `{"data":"${'x'.repeat(4096)}"}`);
+    const { app } = await proxy({ cacheSeconds: 600 });
+    const first = await app.inject(LEAGUE);
+    // Kept: the second answer, a minute later or not, tells when the service made the figures.
+    const kept = await app.inject({ url: LEAGUE, headers: { 'accept-encoding': 'br' } });
+    expect(seen).toHaveLength(1);
+    expect([first.headers.date, kept.headers.date]).toEqual([made, made]);
+    expect(kept.headers['content-encoding']).toBe('br');
+
+    // Written another way, the date is passed in HTTP's own form; text that is no date is left out.
+    reply = answerWith(200, { 'Content-Type': 'application/json', Date: '2027-01-04T17:29:00Z' }, '{}');
+    const iso = await app.inject('/stats/stats-data-btts');
+    expect(iso.headers.date).toBe(made);
+    reply = answerWith(200, { 'Content-Type': 'application/json', Date: 'yesterday, <b>' }, '{}');
+    const before = Date.now();
+    const bad = await app.inject('/stats/stats-data-over25');
+    // The server's own date instead, as for the demo data set.
+    expect(Date.parse(bad.headers.date as string)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+  });
+
   it('keeps nothing with a cache period of 0, and never keeps a failure', async () => {
     reply = JSON_OK;
     const off = await proxy({ cacheSeconds: 0 });

@@ -2,50 +2,19 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline, Transform, Writable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { Reservation } from './cache';
+import {
+  type Params,
+  queryText,
+  type Room,
+  type StatsAnswer,
+  type StatsPath,
+  type StatsSource,
+  tooMuchInMemory,
+  UpstreamError,
+} from './answer';
 import type { StatsUpstream } from './config';
 
-/** The statistics paths the browser may ask for. */
-export const STATS_PATHS = ['league-teams', 'stats-data-btts', 'stats-data-over25'] as const;
-export type StatsPath = (typeof STATS_PATHS)[number];
-
-export type Params = readonly (readonly [string, string])[];
-
-/** An answer as the browser gets it: status, our own JSON Content-Type and the body bytes. */
-export interface StatsAnswer {
-  readonly status: number;
-  readonly contentType: string;
-  readonly body: Buffer;
-}
-
-/**
- * Where statistics answers come from: the real service or the demo data set. A source that receives
- * bodies takes in `room` what it holds while it does (what decoding needs before it starts, the
- * decoded bytes as they grow); its holder gives it all back when the request ends, however it ends.
- */
-export type StatsSource = (path: StatsPath, params: Params, room?: Room) => Promise<StatsAnswer>;
-
-/** What a source needs of a request's `Reservation`. */
-export type Room = Pick<Reservation, 'limit' | 'bytes' | 'take' | 'give'>;
-
 const UNBOUNDED: Room = { limit: Number.POSITIVE_INFINITY, bytes: 0, take: () => true, give: () => {} };
-
-/**
- * The service did not answer in time (504), could not be reached or gave an answer that is not
- * passed on (502), or the answers in memory are at their limit for now (503).
- */
-export class UpstreamError extends Error {
-  override name = 'UpstreamError';
-  constructor(
-    readonly status: 502 | 503 | 504,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export const queryText = (params: Params): string =>
-  params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
 
 /** The service's address for one request: `key` first, then the forwarded parameters in order. */
 export function upstreamUrl(upstream: StatsUpstream, path: StatsPath, params: Params): URL {
@@ -72,6 +41,18 @@ export function keyPattern(key: string): RegExp {
 
 const patterns = new Map<string, RegExp>();
 
+/** The key as it is, in any letter case. */
+function plainPattern(key: string): RegExp {
+  let pattern = plainPatterns.get(key);
+  if (pattern === undefined) {
+    pattern = new RegExp(key.replace(/[^0-9A-Za-z]/g, '\\$&'), 'i');
+    plainPatterns.set(key, pattern);
+  }
+  return pattern;
+}
+
+const plainPatterns = new Map<string, RegExp>();
+
 function buildKeyPattern(key: string): RegExp {
   const hex = (char: string) => char.charCodeAt(0).toString(16).padStart(4, '0');
   const parts = [...key].map((char) => {
@@ -95,6 +76,9 @@ export function withoutKey(text: string, key: string): string {
 export function maskKey(body: Buffer, key: string): Buffer {
   // One character per byte: the key's characters and their escapes are ASCII in every charset passed on.
   const text = body.toString('latin1');
+  // Without a JSON escape in the body the key can be there only as it is (in any case), which a
+  // plain search finds some twenty times faster than the pattern of every way of writing it.
+  if (!text.includes('\\u') && !plainPattern(key).test(text)) return body;
   const pattern = keyPattern(key);
   if (!pattern.test(text)) return body;
   return Buffer.from(
@@ -197,24 +181,102 @@ function decodersFor(codings: readonly ('gzip' | 'deflate' | 'br')[], room: Room
 const isValidStatus = (status: number | undefined): status is number =>
   status !== undefined && status >= 200 && status <= 599;
 
-export const tooManyWaiting = (path: StatsPath) =>
-  new UpstreamError(503, `${path}: too many statistics requests are waiting for the service; try again shortly`);
+/** What an answer's head says: what is passed on, and the decoders its body goes through. */
+interface AnswerHead {
+  readonly status: number;
+  readonly contentType: string;
+  readonly date: string | undefined;
+  readonly decoders: Transform[];
+}
 
-export const tooMuchInMemory = (path: StatsPath) =>
-  new UpstreamError(503, `${path}: the statistics answers in memory are at their limit; try again shortly`);
+/**
+ * The head of the service's answer checked: a valid status, a JSON type, codings the server reads
+ * (whose decoders take their room first) and its `Date`, written in HTTP's own form (none when it
+ * cannot be read). Throws an `UpstreamError` for an answer that is not passed on.
+ */
+function answerHead(response: http.IncomingMessage, path: StatsPath, room: Room): AnswerHead {
+  const status = response.statusCode;
+  if (!isValidStatus(status)) {
+    throw new UpstreamError(502, `${path}: the statistics service answered with an invalid status`);
+  }
+  const contentType = jsonContentType(response.headers['content-type']);
+  if (contentType === undefined) {
+    throw new UpstreamError(502, `${path}: the statistics service answered with something other than JSON`);
+  }
+  const codings = codingsOf(response.headers['content-encoding']);
+  if (codings === undefined) {
+    throw new UpstreamError(502, `${path}: the statistics service answered in an encoding the server cannot read`);
+  }
+  const decoders = decodersFor(codings, room, () => tooMuchInMemory(path));
+  const made = Date.parse(response.headers.date ?? '');
+  return { status, contentType, date: Number.isNaN(made) ? undefined : new Date(made).toUTCString(), decoders };
+}
+
+/**
+ * The decoded body of an answer. The bytes as received are bounded as the body is and kept by
+ * nothing; the decoded bytes are kept, each counted in `room` as it comes, and no room or too many
+ * ends the request. Fails with an `UpstreamError`; once `settled` (the request ended another way)
+ * nothing more is taken.
+ */
+function receiveBody(
+  response: http.IncomingMessage,
+  decoders: readonly Transform[],
+  room: Room,
+  path: StatsPath,
+  key: string,
+  settled: () => boolean,
+): Promise<Buffer> {
+  const tooLarge = () => new UpstreamError(502, `${path}: the statistics service's answer is too large`);
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      received += chunk.length;
+      callback(received > MAX_BODY_BYTES ? tooLarge() : null, chunk);
+    },
+  });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      if (settled()) return callback();
+      // What the request holds besides the body (its socket, its decoders) counts against the limit too.
+      const besides = room.bytes - size;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES || besides + size > room.limit) return callback(tooLarge());
+      if (!room.take(chunk.length)) return callback(tooMuchInMemory(path));
+      chunks.push(chunk);
+      callback();
+    },
+  });
+  let undecodable = false;
+  for (const decoder of decoders) decoder.once('error', () => (undecodable = true));
+  return new Promise((resolve, reject) => {
+    pipeline([response, meter, ...decoders, collect], (error) => {
+      if (!error) {
+        // The pieces and the whole exist together only within this step: nothing else is counted meanwhile.
+        resolve(Buffer.concat(chunks.splice(0), size));
+      } else if (error instanceof UpstreamError) reject(error);
+      else if (undecodable)
+        reject(new UpstreamError(502, `${path}: the statistics service's answer could not be decoded`));
+      else reject(unreachable(path, error, key));
+    });
+  });
+}
+
+const UPSTREAM_HEADERS = { Accept: 'application/json', 'Accept-Encoding': 'identity' };
 
 /**
  * The source that asks the real service: one GET with `Accept: application/json` (and
- * `Accept-Encoding: identity`), answered with status, a JSON Content-Type and the body bytes, decoded
- * and with the key masked. Fails with an `UpstreamError`, also for an answer that is not JSON or has
- * an invalid status. The body's bytes, as received and as decoded, count in the budget meanwhile.
+ * `Accept-Encoding: identity`), answered with status, a JSON Content-Type, the service's `Date` and
+ * the body bytes, decoded and with the key masked. Fails with an `UpstreamError`, also for an answer
+ * that is not JSON or has an invalid status. The body's bytes, as received and as decoded, count in
+ * the budget meanwhile.
  */
 export function upstreamSource(upstream: StatsUpstream, timeoutMs: number): StatsSource {
   return (path, params, room = UNBOUNDED) =>
     new Promise<StatsAnswer>((resolve, reject) => {
       const url = upstreamUrl(upstream, path, params);
       const client = url.protocol === 'https:' ? https : http;
-      const tooLarge = () => new UpstreamError(502, `${path}: the statistics service's answer is too large`);
       let settled = false;
       /** Ends the request; what it took is given back by the account's holder. */
       const fail = (error: UpstreamError) => {
@@ -229,72 +291,21 @@ export function upstreamSource(upstream: StatsUpstream, timeoutMs: number): Stat
           fail(new UpstreamError(504, `${path}: no answer from the statistics service within ${timeoutMs / 1000} s`)),
         timeoutMs,
       );
-      const headers = { Accept: 'application/json', 'Accept-Encoding': 'identity' };
-      const request = client.request(url, { method: 'GET', headers }, (response) => {
-        const status = response.statusCode;
-        if (!isValidStatus(status)) {
-          fail(new UpstreamError(502, `${path}: the statistics service answered with an invalid status`));
-          return;
-        }
-        const contentType = jsonContentType(response.headers['content-type']);
-        if (contentType === undefined) {
-          fail(new UpstreamError(502, `${path}: the statistics service answered with something other than JSON`));
-          return;
-        }
-        const codings = codingsOf(response.headers['content-encoding']);
-        if (codings === undefined) {
-          fail(
-            new UpstreamError(502, `${path}: the statistics service answered in an encoding the server cannot read`),
-          );
-          return;
-        }
-        let decoders: Transform[];
+      const request = client.request(url, { method: 'GET', headers: UPSTREAM_HEADERS }, (response) => {
+        let head: AnswerHead;
         try {
-          decoders = decodersFor(codings, room, () => tooMuchInMemory(path));
+          head = answerHead(response, path, room);
         } catch (error) {
           fail(error as UpstreamError);
           return;
         }
-        // The bytes as received pass through here (bounded as the body is); nothing keeps them.
-        let received = 0;
-        const meter = new Transform({
-          transform(chunk: Buffer, _encoding, callback) {
-            received += chunk.length;
-            callback(received > MAX_BODY_BYTES ? tooLarge() : null, chunk);
-          },
-        });
-        // The decoded bytes are kept, each counted as it comes; no room or too many ends the request.
-        const chunks: Buffer[] = [];
-        let size = 0;
-        const collect = new Writable({
-          write(chunk: Buffer, _encoding, callback) {
-            if (settled) return callback();
-            // What the request holds besides the body (its socket, its decoders) counts against the limit too.
-            const besides = room.bytes - size;
-            size += chunk.length;
-            if (size > MAX_BODY_BYTES || besides + size > room.limit) return callback(tooLarge());
-            if (!room.take(chunk.length)) return callback(tooMuchInMemory(path));
-            chunks.push(chunk);
-            callback();
-          },
-        });
-        let undecodable = false;
-        for (const decoder of decoders) decoder.once('error', () => (undecodable = true));
-        pipeline([response, meter, ...decoders, collect], (error) => {
+        receiveBody(response, head.decoders, room, path, upstream.apiKey, () => settled).then((body) => {
           if (settled) return;
-          if (error) {
-            if (error instanceof UpstreamError) fail(error);
-            else if (undecodable)
-              fail(new UpstreamError(502, `${path}: the statistics service's answer could not be decoded`));
-            else fail(unreachable(path, error, upstream.apiKey));
-            return;
-          }
-          // The pieces and the whole exist together only within this step: nothing else is counted meanwhile.
-          const complete = Buffer.concat(chunks, size);
           settled = true;
           clearTimeout(timer);
-          resolve({ status, contentType, body: maskKey(complete, upstream.apiKey) });
-        });
+          const { status, contentType, date } = head;
+          resolve({ status, contentType, body: maskKey(body, upstream.apiKey), ...(date ? { date } : {}) });
+        }, fail);
       });
       request.on('error', (error) => fail(unreachable(path, error, upstream.apiKey)));
       request.end();

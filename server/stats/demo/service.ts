@@ -1,5 +1,5 @@
 /** The demo statistics service: answers of the three statistics paths from the simulated seasons. */
-import type { Params, StatsAnswer, StatsSource } from '../proxy';
+import type { Params, StatsAnswer, StatsSource } from '../answer';
 import { crest, crestPng } from './crest';
 import { leagueTeamRecords } from './records';
 import { demoLeague, demoSeason, playedBy, seasonAt } from './season';

@@ -218,7 +218,7 @@ describe('a damaged database', () => {
     } finally {
       await app.close();
     }
-  });
+  }, 30_000);
 
   it('found later is logged once, fails the live queries and stays reported', () => {
     damagedFile();

@@ -37,9 +37,9 @@ vi.mock('../league_table/league_table_page_two', async () => {
   const { useState } = await import('react');
   const { fetchLeagueTeams } = await import('../statistics/stats_client');
   return {
-    default: (props: { code: string }) => {
-      // As the page does: it takes its league's records, sent ahead when the league was chosen.
-      useState(() => fetchLeagueTeams(props.code, '/stats').catch(() => {}));
+    default: (props: { code: string; teams?: Promise<unknown> }) => {
+      // As the page does: it takes its league's records, sent when the league was chosen, or asks.
+      useState(() => (props.teams ?? fetchLeagueTeams(props.code, '/stats')).catch(() => {}));
       return <p>league table of {props.code}</p>;
     },
   };
@@ -365,6 +365,22 @@ describe('the home page', () => {
       lookups()[0]?.emit([LEAGUES[3] as DocumentData]);
       expect(shown()).toBe('league table of 7108');
       expect(screen.getByRole('combobox').textContent).toContain('Northern Isles League');
+    });
+
+    it.each([
+      ['the code it was chosen with: its page takes the statistics asked for then', '7108', ['7108']],
+      ['another code, the entry changed since: its page asks for its own', '7199', ['7108', '7199']],
+    ])('is looked up and found with %s', async (_case, found, asked) => {
+      renderHome();
+      await choose('Northern Isles League');
+      await act(async () => answers[0]?.(new Response('{"data":[]}')));
+      await vi.waitFor(() => expect(lookedUp()).toEqual(['Northern Isles League']));
+      lookups()[0]?.emit([{ ...LEAGUES[3], code: found } as DocumentData]);
+      expect(shown()).toBe(`league table of ${found}`);
+      const codes = fetchMock.mock.calls.map(([url]) =>
+        new URL(String(url), 'http://app.test').searchParams.get('season_id'),
+      );
+      expect(codes).toEqual(asked);
     });
 
     it('is built without its answer once the moment has passed, its page then waiting with its spinner', async () => {

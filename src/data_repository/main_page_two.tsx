@@ -5,6 +5,7 @@ import { debugLine } from '../platform/debug_line';
 import { type DocumentSnapshot, type DocumentSource, QueryBuilder, type QuerySnapshot } from '../platform/documents';
 import type { Stream } from '../platform/stream';
 import { useAdServices, useConnectivity, useDocuments, useStatsBase } from '../services/services';
+import type { JsonObject } from '../statistics/json';
 import { sendLeagueTeamsAhead } from '../statistics/stats_client';
 import { _loadInterstitialAds, BannerStrip, setUpAds } from '../widgets/ad_placements';
 import { AsyncView, useStream } from '../widgets/async_view';
@@ -49,11 +50,14 @@ export function fetchData2(documents: DocumentSource): Stream<QuerySnapshot> {
   return documents.watch(leagueListQuery());
 }
 
-/** The view for a selector value: the sections by their names, a league by its code. */
-export function _dropDownWidget(value: string): ReactNode {
+/**
+ * The view for a selector value: the sections by their names, a league by its code. A league's page
+ * is given its `teams` when they were asked for as it was chosen.
+ */
+export function _dropDownWidget(value: string, teams?: Promise<JsonObject[] | undefined>): ReactNode {
   if (value === TOP_STATS) return <TopStatsTabs />;
   if (value === TOP_PICKS) return <PremiumPending />;
-  return value === TIP_RECORD ? <TipRecord /> : <LeagueTablePageTwo code={value} />;
+  return value === TIP_RECORD ? <TipRecord /> : <LeagueTablePageTwo code={value} teams={teams} />;
 }
 
 /** The app's home page: the header with the section selector, the content for the choice, the banner. */
@@ -117,9 +121,9 @@ export const ANSWER_AWAITED_MS = 100;
 /**
  * The page's builds: one for each choice in the selector, the entry already selected included, in
  * the order of the choices. A section is built at once. A league (`code`) has its statistics asked
- * for at once, for its page to take once it is made, and is built when they are here (its page then
- * drawn with them at once) or after `ANSWER_AWAITED_MS` (its page then waiting with its spinner);
- * meanwhile `selectedName`, what the selector shows, is already the league.
+ * for at once, and the build carries them to its page; it is built when they are here (its page
+ * then drawn with them at once) or after `ANSWER_AWAITED_MS` (its page then waiting with its
+ * spinner); meanwhile `selectedName`, what the selector shows, is already the league.
  */
 function useBuilds(): {
   choice: Build;
@@ -134,20 +138,20 @@ function useBuilds(): {
     // A league still waiting for its answer is built first.
     const waiting = buildAwaited.current;
     if (waiting) flushSync(waiting);
+    // Asked for before anything is drawn: its request goes out from a microtask ahead of React's.
+    const league = code === undefined ? undefined : { code, teams: sendLeagueTeamsAhead(code, statsBase) };
     let built = false;
     const build = () => {
       if (built) return;
       built = true;
       if (buildAwaited.current === build) buildAwaited.current = undefined;
       setAwaited(undefined);
-      setChoice((last) => ({ name, build: last.build + 1 }));
+      setChoice((last) => ({ name, league, build: last.build + 1 }));
     };
-    if (code === undefined) return build();
-    // Asked for before anything is drawn: its request goes out from a microtask ahead of React's.
-    const answer = sendLeagueTeamsAhead(code, statsBase);
+    if (league === undefined) return build();
     buildAwaited.current = build;
     setAwaited(name);
-    void settledOrAfter(answer, ANSWER_AWAITED_MS).then(build);
+    void settledOrAfter(league.teams, ANSWER_AWAITED_MS).then(build);
   };
   return { choice, selectedName: awaited ?? choice.name, choose };
 }
@@ -164,9 +168,16 @@ function settledOrAfter(promise: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-/** A build of the page: the entry chosen, and which choice it was. */
+/** A league as it was chosen: its code in the entry chosen, and its statistics asked for then. */
+interface LeagueChoice {
+  readonly code: string;
+  readonly teams: Promise<JsonObject[] | undefined>;
+}
+
+/** A build of the page: the entry chosen (a league with what was asked for it), and which choice it was. */
 interface Build {
   readonly name: string;
+  readonly league?: LeagueChoice;
   readonly build: number;
 }
 
@@ -221,18 +232,20 @@ function ContentSections(props: { choice: Build }) {
   // The current section first: what reads the content area in document order finds it first.
   return [...shown]
     .reverse()
-    .map((section) => <ChoiceSection key={section.build} name={section.name} current={section === current} />);
+    .map((section) => (
+      <ChoiceSection key={section.build} name={section.name} league={section.league} current={section === current} />
+    ));
 }
 
 /** One choice's view, kept to its own boundary; drawn once, hidden when it is left. */
-const ChoiceSection = memo(function ChoiceSection(props: { name: string; current: boolean }) {
+const ChoiceSection = memo(function ChoiceSection(props: { name: string; league?: LeagueChoice; current: boolean }) {
   const view = useMemo(
     () => (
       <SectionBoundary>
-        <ContentArea selectedName={props.name} />
+        <ContentArea selectedName={props.name} league={props.league} />
       </SectionBoundary>
     ),
-    [props.name],
+    [props.name, props.league],
   );
   return (
     <div className="home-section" hidden={!props.current} inert={!props.current}>
@@ -291,12 +304,16 @@ function EntrySelector(props: {
 }
 
 /** The content for the current choice; a league is looked up by its name to find its code. */
-function ContentArea(props: { selectedName: string }) {
+function ContentArea(props: { selectedName: string; league: LeagueChoice | undefined }) {
   if (SECTIONS.includes(props.selectedName)) return _dropDownWidget(props.selectedName);
-  return <LeagueLookup name={props.selectedName} />;
+  return <LeagueLookup name={props.selectedName} league={props.league} />;
 }
 
-function LeagueLookup(props: { name: string }) {
+/**
+ * The league's page for the code its look-up finds, with the statistics asked for as it was chosen
+ * when that is the code they were asked for (an entry whose code has changed since is asked anew).
+ */
+function LeagueLookup(props: { name: string; league: LeagueChoice | undefined }) {
   const documents = useDocuments();
   const lookup = useMemo(
     () => documents.watch(QueryBuilder.collection('LeagueList').whereEqualTo('name', props.name)),
@@ -314,7 +331,8 @@ function LeagueLookup(props: { name: string }) {
         if (code === undefined || code === null) {
           return <p className="notice-text">This league is not available any more.</p>;
         }
-        return _dropDownWidget(String(code));
+        const { league } = props;
+        return _dropDownWidget(String(code), league?.code === String(code) ? league.teams : undefined);
       }}
     </AsyncView>
   );

@@ -88,28 +88,21 @@ describe('LeagueTablePageTwo', () => {
   });
 
   it.each([
-    ['takes the request sent when its league was chosen', ['7101'], ['7101'], 1],
-    ['sends its own when the request sent was for another league', ['7199'], ['7101'], 2],
-    ['takes a request sent ahead once only', ['7101'], ['7101', '7101'], 2],
-  ])('%s', async (_case, chosen, pages, requests) => {
+    ['takes the records sent when its league was chosen, given with it', true, 1],
+    ['sends its own request when it is given none', false, 2],
+  ])('%s', async (_case, given, requests) => {
     answerWith(200, ANSWER);
-    for (const code of chosen) void sendLeagueTeamsAhead(code);
-    for (const code of pages) {
-      const { unmount } = render(<LeagueTablePageTwo code={code} />, { wrapper: TestServices });
-      expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
-      unmount();
-    }
+    const sent = sendLeagueTeamsAhead('7101');
+    render(<LeagueTablePageTwo code="7101" teams={given ? sent : undefined} />, { wrapper: TestServices });
+    expect(await within(selectedPanel()).findByText('Brent')).toBeTruthy();
     expect(fetchMock).toHaveBeenCalledTimes(requests);
-    const asked = fetchMock.mock.calls.map(([url]) =>
-      new URL(String(url), 'http://app.test').searchParams.get('season_id'),
-    );
-    expect(new Set(asked)).toEqual(new Set([...chosen, ...pages]));
   });
 
-  it('is drawn with its rows at once, no spinner first, when the records sent ahead for its league are here', async () => {
+  it('is drawn with its rows at once, no spinner first, when the records it is given are here', async () => {
     answerWith(200, ANSWER);
-    await sendLeagueTeamsAhead('7101');
-    render(<LeagueTablePageTwo code="7101" />, { wrapper: TestServices });
+    const teams = sendLeagueTeamsAhead('7101');
+    await teams;
+    render(<LeagueTablePageTwo code="7101" teams={teams} />, { wrapper: TestServices });
     expect(within(selectedPanel()).getByText('Brent')).toBeTruthy();
     expect(within(selectedPanel()).queryByRole('progressbar')).toBeNull();
     expect(fetchMock).toHaveBeenCalledTimes(1);

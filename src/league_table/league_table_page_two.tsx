@@ -14,21 +14,22 @@ import './league_table_page_two.css';
 /** The twenty tab titles, in tab order. */
 export const LEAGUE_TAB_TITLES: readonly string[] = STAT_CATALOGUE.map((entry) => entry.title);
 
-/** The page's state: its one request, made when the state is created and kept for its life. */
+/**
+ * The page's state: its one request, made when the state is created (or the one sent when the
+ * league was chosen, given with the page) and kept for its life.
+ */
 export class _LeagueTablePageTwoState {
   readonly teams: Promise<JsonObject[] | undefined>;
 
   constructor(
     readonly widget: { readonly code: string },
     private readonly statsBase?: string,
+    teams?: Promise<JsonObject[] | undefined>,
   ) {
-    this.teams = this.fetchStat2();
+    this.teams = teams ?? this.fetchStat2();
   }
 
-  /**
-   * The league's team records with their statistics; undefined when the answer has no list. (The
-   * request sent when the league was chosen stands for it, if it is still waiting.)
-   */
+  /** The league's team records with their statistics; undefined when the answer has no list. */
   fetchStat2(): Promise<JsonObject[] | undefined> {
     return fetchLeagueTeams(this.widget.code, this.statsBase);
   }
@@ -59,10 +60,13 @@ function useSelectedPageFirst(
   };
 }
 
-/** The league table page: twenty stat tables of one league under a strip of twenty tabs. */
-export function LeagueTablePageTwo(props: { code: string }): ReactNode {
+/**
+ * The league table page: twenty stat tables of one league under a strip of twenty tabs. `teams`:
+ * the league's records, asked for already (as it was chosen); without them the page asks.
+ */
+export function LeagueTablePageTwo(props: { code: string; teams?: Promise<JsonObject[] | undefined> }): ReactNode {
   const statsBase = useStatsBase();
-  const [state] = useState(() => new _LeagueTablePageTwoState({ code: props.code }, statsBase));
+  const [state] = useState(() => new _LeagueTablePageTwoState({ code: props.code }, statsBase, props.teams));
   const result = useFreshAfterOffline(state.teams, () => state.fetchStat2());
   const selected = useRef(0);
   const resultFor = useSelectedPageFirst(result, selected);

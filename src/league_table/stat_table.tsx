@@ -352,7 +352,8 @@ function showOrder(table: HTMLTableElement, order: string, choice: SortChoice): 
 
 /**
  * The edges of a league table: its third column is the first that scrolls away under the rank and
- * team columns, which are fixed; the team column is set beside the rank's measured width.
+ * team columns, which are fixed from now on (not in the first frame, which paints them where they
+ * stand at rest anyway); the team column is set beside the rank's measured width.
  */
 function fixedColumnEdges(view: HTMLElement): TableEdges {
   const table = view.querySelector('table');
@@ -362,6 +363,7 @@ function fixedColumnEdges(view: HTMLElement): TableEdges {
   if (!table || !rank || !team) return { first: undefined, last: undefined, stuck: 0 };
   const rankWidth = rank.getBoundingClientRect().width;
   table.style.setProperty('--rank-width', `${rankWidth}px`);
+  table.classList.add('stat-fixed');
   return {
     first: row.children[2],
     last: row.lastElementChild,

@@ -114,57 +114,31 @@ describe('the request', () => {
 });
 
 describe("a league's records sent ahead of its page", () => {
-  const until = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
   const names = (teams: unknown) => (teams as { cleanName: string }[] | undefined)?.map((team) => team.cleanName);
 
-  it("goes out once however often it is sent; the page's fetch takes that same promise, its outcome known at once; the next fetch sends its own", async () => {
+  it('are read as they come, and their outcome is known as soon as they are here', async () => {
     answer = json({ data: [{ cleanName: 'A' }] });
     const ahead = sendLeagueTeamsAhead('7101', base);
-    expect(sendLeagueTeamsAhead('7101', base)).toBe(ahead);
     await ahead;
     expect(seen).toEqual([{ url: '/league-teams?season_id=7101&include=stats', accept: 'application/json' }]);
-    answer = json({ data: [{ cleanName: 'A' }, { cleanName: 'B' }] });
-    const taken = fetchLeagueTeams('7101', base);
-    expect(taken).toBe(ahead);
-    const outcome = outcomeOf(taken);
+    const outcome = outcomeOf(ahead);
     expect(outcome?.ok && names(outcome.value)).toEqual(['A']);
-    expect(seen).toHaveLength(1);
-    expect(names(await fetchLeagueTeams('7101', base))).toEqual(['A', 'B']);
-    expect(seen).toHaveLength(2);
   });
 
-  it('is not taken by the page of another league, which sends its own', async () => {
-    answer = json({ data: [{ cleanName: 'A' }] });
-    const ahead = sendLeagueTeamsAhead('7101', base);
-    const other = fetchLeagueTeams('7102', base);
-    expect(other).not.toBe(ahead);
-    await Promise.all([ahead, other]);
-    expect(seen.map((request) => request.url).sort()).toEqual([
-      '/league-teams?season_id=7101&include=stats',
-      '/league-teams?season_id=7102&include=stats',
-    ]);
-    expect(fetchLeagueTeams('7101', base)).toBe(ahead);
-  });
-
-  it('is dropped when no page takes it in time, and a fetch then sends anew', async () => {
-    answer = json({ data: [] });
-    void sendLeagueTeamsAhead('7101', base, 0);
-    await until(() => seen.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await fetchLeagueTeams('7101', base);
-    expect(seen).toHaveLength(2);
-  });
-
-  it('keeps a failure as the outcome, for the page to show, and passes it on', async () => {
+  it('keep a failure as the outcome, for the page to show, and pass it on', async () => {
     answer = { status: 503, body: '' };
     const ahead = sendLeagueTeamsAhead('7101', base);
     await expect(ahead).rejects.toThrow(FAILED_TO_LOAD);
-    const taken = fetchLeagueTeams('7101', base);
-    expect(outcomeOf(taken)).toMatchObject({ ok: false, error: new Error(FAILED_TO_LOAD) });
-    await expect(taken).rejects.toThrow(FAILED_TO_LOAD);
-    expect(seen).toHaveLength(1);
+    expect(outcomeOf(ahead)).toMatchObject({ ok: false, error: new Error(FAILED_TO_LOAD) });
+  });
+
+  it('are not taken by a later fetch of the same league, which sends its own', async () => {
+    answer = json({ data: [{ cleanName: 'A' }] });
+    const ahead = sendLeagueTeamsAhead('7101', base);
+    const fetched = fetchLeagueTeams('7101', base);
+    expect(fetched).not.toBe(ahead);
+    await Promise.all([ahead, fetched]);
+    expect(seen).toHaveLength(2);
   });
 });
 

@@ -235,37 +235,22 @@ async function loadLeagueTeams(code: string, base: string): Promise<JsonObject[]
   return markKept(teams, got);
 }
 
-/** Leagues' records sent ahead (see `sendLeagueTeamsAhead`), by the address of their request. */
-const leaguesAhead = new SentAhead<JsonObject[] | undefined>(SENT_AHEAD_FOR_MS);
-
-const leagueTeamsUrl = (code: string, base: string) => statsUrl('league-teams', leagueTeamsParams(code), base);
-
-/**
- * The league's team records, or undefined when the answer has no "data" (or "data" is null). The
- * records sent ahead for the same league, if any, are taken (the same promise, its outcome kept);
- * otherwise the request goes out now.
- */
+/** The league's team records, or undefined when the answer has no "data" (or "data" is null). */
 export function fetchLeagueTeams(code: string, base: string = STATS_BASE): Promise<JsonObject[] | undefined> {
-  return leaguesAhead.take(leagueTeamsUrl(code, base)) ?? loadLeagueTeams(code, base);
+  return loadLeagueTeams(code, base);
 }
 
 /**
  * Fetches a league's team records as soon as the league is chosen, ahead of its page, which is
  * made only once the look-up of the entry has given its code: its answer is read into the records
- * as soon as it comes, and their outcome kept (see `keepOutcome`), so that a page made after that is
- * drawn with them at once. Gives them, for the home page to know when they are here; the page's own
- * fetch, the first for the same league, takes them (see `fetchLeagueTeams`). It is called from deep
- * inside the choice's event handling, and under DevTools or a test driver a request takes its
- * caller's whole stack along (each function's source positions worked out the first time): the
- * request is held for the page at once and sent from a microtask of its own, right after the handler.
+ * as soon as it comes, and their outcome kept (see `keepOutcome`), so that a page given them once
+ * they are here is drawn with them at once. The choice carries them to the league's page. It is
+ * called from deep inside the choice's event handling, and under DevTools or a test driver a
+ * request takes its caller's whole stack along (each function's source positions worked out the
+ * first time): the request is sent from a microtask of its own, right after the handler.
  */
-export function sendLeagueTeamsAhead(
-  code: string,
-  base: string = STATS_BASE,
-  forMs = SENT_AHEAD_FOR_MS,
-): Promise<JsonObject[] | undefined> {
-  const start = () => keepOutcome(Promise.resolve().then(() => loadLeagueTeams(code, base)));
-  return leaguesAhead.send(leagueTeamsUrl(code, base), start, forMs);
+export function sendLeagueTeamsAhead(code: string, base: string = STATS_BASE): Promise<JsonObject[] | undefined> {
+  return keepOutcome(Promise.resolve().then(() => loadLeagueTeams(code, base)));
 }
 
 /** A top-stats list: "data" / member / "data", each element read by `reader`, in the answer's order. */

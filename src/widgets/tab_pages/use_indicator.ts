@@ -99,6 +99,7 @@ export function useIndicator(options: {
   );
 
   useLayoutEffect(() => {
+    let linking: number | undefined;
     const measure = () => {
       // Fractional boxes: offsetLeft and offsetWidth round to whole pixels.
       const origin = stripRef.current?.firstElementChild?.getBoundingClientRect().left ?? 0;
@@ -107,12 +108,22 @@ export function useIndicator(options: {
         return { left: box ? box.left - origin : 0, width: box?.width ?? 0 };
       });
       placeBar(target.current ?? pagePosition());
-      linkBar();
+      // The bar is placed for this frame; it rides on the scroll position from the next one, so that
+      // making its animation (a style pass of its own) does not hold up the paint of the strip's
+      // first frame. A scroll meanwhile moves it as where it cannot ride (`isLinked`).
+      if (typeof requestAnimationFrame !== 'function') return linkBar();
+      if (linking !== undefined) cancelAnimationFrame(linking);
+      linking = requestAnimationFrame(() => {
+        linking = undefined;
+        linkBar();
+      });
     };
     const row = stripRef.current?.firstElementChild;
     if (typeof ResizeObserver !== 'function' || !row) {
       measure();
-      return;
+      return () => {
+        if (linking !== undefined) cancelAnimationFrame(linking);
+      };
     }
     // The observer's first report, once the strip is laid out and before it is painted, measures:
     // measuring here, while the page is being built, would lay the whole page out in the middle of
@@ -125,7 +136,10 @@ export function useIndicator(options: {
     });
     observer.observe(row);
     for (const tab of tabsRef.current.slice(0, count)) if (tab) observer.observe(tab);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (linking !== undefined) cancelAnimationFrame(linking);
+    };
   }, [count, placeBar, pagePosition, linkBar, stripRef, tabsRef, target]);
 
   return { barRef, boxes, placeBar, isLinked };

@@ -61,14 +61,18 @@ export async function buildServer(
   const firstStatsId = SharedSource.id('stats-data-over25', []);
   const index = new IndexPage(built.html, pageConfig, {
     bannerCreative: pageBannerCreative(config.ads),
-    firstStats: async () => {
-      const { answer, done } = await shared.get('stats-data-over25', []);
-      done();
-      const kept = shared.cache.get(firstStatsId, Date.now());
-      // A kept answer was had its keeping time before it leaves the cache.
-      const at = kept?.answer === answer ? kept.until - config.stats.cacheSeconds * 1000 : Date.now();
-      return { answer, at };
-    },
+    // With the embedded database the page draws the first screen, and carries the first list's answer.
+    firstStats:
+      config.documents.mode !== 'local'
+        ? undefined
+        : async () => {
+            const { answer, done } = await shared.get('stats-data-over25', []);
+            done();
+            const kept = shared.cache.get(firstStatsId, Date.now());
+            // A kept answer was had its keeping time before it leaves the cache.
+            const at = kept?.answer === answer ? kept.until - config.stats.cacheSeconds * 1000 : Date.now();
+            return { answer, at };
+          },
     statsMaxAgeSeconds: config.stats.cacheSeconds,
     flagUrl: builtFlags(config.distDir),
   });

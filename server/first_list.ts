@@ -2,10 +2,10 @@
  * The first list of the home page, "Best +2.5 Teams", as the app's first build draws it from the
  * answer of its request, written by the server into the page's layers (see home_layers): the unlock
  * card over the first 15 rows, the rows after them hidden, and the texts only the device can tell
- * left empty. A small script right after it settles those before the first paint: the gate, from
- * the unlock rows the device keeps (see the unlock store's first answer), and the dates, in the
- * device's time zone. Until the script has run the list is not shown, so no frame shows the other
- * form. After the script, the list is the app's own markup for that answer, which takes it over.
+ * left empty. The layers come in a template, and a small script right after it settles those
+ * before the first paint: the gate, from the unlock rows the device keeps (see the unlock store's
+ * first answer), and the dates, in the device's time zone; then it puts the layers in the page's
+ * container. After the script, the list is the app's own markup for that answer, which takes it over.
  *
  * The markup is the one React writes for the app's components (a test renders them and compares).
  */
@@ -141,14 +141,22 @@ export function readTopTeams(answer: string): OverTopTeam[] | undefined {
   }
 }
 
+/** How the layers that hold the first list begin it (the layers carry no text of the documents). */
+export const FIRST_LIST_MARK = '<div class="top-stats-list">';
+
+/** The id of the template that holds the layers with the first list until they are settled. */
+export const LAYERS_TEMPLATE = 'quorvant-layers';
+
 /**
- * Settles the list drawn before it (its element is the script's previous sibling): opens it when
- * the device keeps an open statistics slot (its rows shown, the card's place left empty), else
- * drops the rows after the first 15; writes the dates and the foot's times in the device's zone
- * as the app does ("Sat, 09 Jan - 18:30"); then shows the list and removes itself.
+ * Settles the layers held in the template before it and puts them in the page's container: opens
+ * the first list when the device keeps an open statistics slot (its rows shown, the card's place
+ * left empty), else drops the rows after the first 15; writes the dates and the foot's times in
+ * the device's zone as the app does ("Sat, 09 Jan - 18:30"); then removes the template and itself.
+ * Nothing of the layers is in the container before that, so no frame shows a part of them, or the
+ * other form.
  */
 export const SETTLE_SCRIPT =
-  `(()=>{var s=document.currentScript,l=s.previousSibling,o=0,n=Date.now(),D="SunMonTueWedThuFriSat",M="JanFebMarAprMayJunJulAugSepOctNovDec",` +
+  `(()=>{var s=document.currentScript,t=s.previousSibling,h=t.content.firstChild,l=h.querySelector(".top-stats-list"),o=0,n=Date.now(),D="SunMonTueWedThuFriSat",M="JanFebMarAprMayJunJulAugSepOctNovDec",` +
   'p=x=>(x<10?"0":"")+x,f=d=>D.substr(d.getDay()*3,3)+", "+p(d.getDate())+" "+M.substr(d.getMonth()*3,3)+" - "+p(d.getHours())+":"+p(d.getMinutes()),e,d;' +
   `try{for(e of JSON.parse(localStorage.getItem("${KEPT_ROWS_KEY}")))if(e.id===${STATS_SLOT_ID}&&e.validDate!==null&&n<e.validDate*1e3)o=1}catch(x){}` +
   'for(e of l.querySelectorAll("tr[hidden]"))o?e.removeAttribute("hidden"):e.remove();' +
@@ -156,11 +164,15 @@ export const SETTLE_SCRIPT =
   'for(e of l.querySelectorAll("[data-t]"))d=new Date(e.dataset.t*1e3),e.textContent=f(d),e.removeAttribute("data-t");' +
   'for(e of l.querySelectorAll("[data-u]"))d=new Date(+e.dataset.u),e.textContent="Updated "+(d.toDateString()==new Date(n).toDateString()?f(d).slice(-5):f(d)),e.removeAttribute("data-u");' +
   'for(e of l.querySelectorAll("[data-z]"))e.textContent="Times in your time zone ("+Intl.DateTimeFormat().resolvedOptions().timeZone+")",e.removeAttribute("data-z");' +
-  'l.removeAttribute("style");s.remove()})()';
+  'document.getElementById("root").append(h);t.remove();s.remove()})()';
+
+/** The page's container with the layers held for the settling script, which puts them in it. */
+export const settledLayers = (layers: string): string =>
+  `<div id="root"></div><template id="${LAYERS_TEMPLATE}">${layers}</template><script>${SETTLE_SCRIPT}</script>`;
 
 /**
- * The list for these records, made at `madeAt` (the answer's time), with its settling script; the
- * flags' pictures at the addresses `flagUrl` gives for their lower-case codes.
+ * The list for these records, made at `madeAt` (the answer's time), to be settled (see
+ * `SETTLE_SCRIPT`); the flags' pictures at the addresses `flagUrl` gives for their lower-case codes.
  */
 export function firstListMarkup(
   teams: readonly OverTopTeam[],
@@ -169,13 +181,13 @@ export function firstListMarkup(
 ): string {
   const rows = teams.map((team, index) => row(team, index, flagUrl)).join('');
   return (
-    `<div class="top-stats-list" style="visibility:hidden">${unlockCard()}<div class="top-stats-frame spacing-5">` +
+    `${FIRST_LIST_MARK}${unlockCard()}<div class="top-stats-frame spacing-5">` +
     `<div class="table-edges"><section class="top-stats-scroller" aria-label="${LABEL}" tabindex="0">` +
     `<table class="top-stats-table" aria-label="${LABEL}"><thead><tr>${COLUMNS.map(header).join('')}</tr></thead>` +
     `<tbody>${rows}</tbody></table></section><div class="edge-fade edge-fade-left"></div>` +
     '<div class="edge-fade edge-fade-right"></div></div>' +
     `<div id="first-list-info" class="table-info" popover="auto" role="note">${escapeHtml(INFO_TEXT)}</div>` +
     `<div class="top-stats-tail"><p class="table-foot"><span data-u="${madeAt.getTime()}"></span><span data-z=""></span></p></div>` +
-    `</div></div><script>${SETTLE_SCRIPT}</script>`
+    '</div></div>'
   );
 }

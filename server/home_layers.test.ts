@@ -24,7 +24,7 @@ import { loadConfig } from './config';
 import { demoLeagueList } from './docs/seed';
 import { DocumentStore } from './docs/store';
 import type { DocFields, DocValue } from './docs/values';
-import { SETTLE_SCRIPT } from './first_list';
+import { LAYERS_TEMPLATE, SETTLE_SCRIPT } from './first_list';
 import { bannerRegion } from './home_layers';
 
 let dir: string;
@@ -210,16 +210,20 @@ function asParsed(html: string): string {
   return template.innerHTML;
 }
 
-/** Runs the first list's settling script as a browser would, with the unlock rows `kept` on the device. */
+/** Runs the settling script of the layers with the first list as a browser would, with the unlock rows `kept` on the device. */
 function settle(page: Document, kept: string | null): void {
-  const script = page.querySelector('#root .top-stats-list + script');
+  const script = page.querySelector(`#${LAYERS_TEMPLATE} + script`);
   expect(script?.textContent).toBe(SETTLE_SCRIPT);
   const documentSeen = {
     currentScript: script,
     createElement: (name: string) => (page as Node).ownerDocument?.createElement(name),
+    getElementById: (id: string) => page.getElementById(id),
   };
   const storage = { getItem: (key: string) => (key === 'quorvant-unlock-rows' ? kept : null) };
   new Function('document', 'localStorage', SETTLE_SCRIPT)(documentSeen, storage);
+  // The template and the script are gone.
+  expect(page.getElementById(LAYERS_TEMPLATE)).toBeNull();
+  expect(page.querySelectorAll('script:not([type])')).toHaveLength(0);
 }
 
 describe('the first list in the page', () => {
@@ -253,9 +257,13 @@ describe('the first list in the page', () => {
     const s = await pageOf([...demoLeagueList()], { ADS_BANNER: 'none' });
     try {
       const page = s.page;
-      const list = page.querySelector('#root .top-stats-list');
-      // Not shown until it is settled, with every row and the card, and no date of the server's zone.
-      expect(list?.getAttribute('style')).toBe('visibility:hidden');
+      // Nothing in the container until the layers are settled; every row and the card held for that.
+      expect(page.getElementById('root')?.childElementCount).toBe(0);
+      const held = (page.getElementById(LAYERS_TEMPLATE) as HTMLTemplateElement | null)?.content;
+      const list = held?.querySelector('.top-stats-list');
+      expect(list?.querySelector('.unlock-card')).not.toBeNull();
+      // No date of the server's zone.
+      expect(list?.querySelector('tbody tr td:last-child')?.textContent).toBe('');
       const rows = list?.querySelectorAll('tbody tr').length ?? 0;
       expect(rows).toBeGreaterThan(15);
       const kept = until === null ? null : keptRows(until === 'never' ? null : until);

@@ -11,7 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveQueries } from './docs/feed';
 import { parseQuery } from './docs/query';
 import { EncodedBody } from './encoded';
-import { firstListMarkup, readTopTeams } from './first_list';
+import { FIRST_LIST_MARK, firstListMarkup, readTopTeams, settledLayers } from './first_list';
 import { homeLayers } from './home_layers';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
@@ -113,8 +113,15 @@ export function renderIndex(
       `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>${block}`,
   );
   if (layers === undefined && stats === undefined) return page;
+  // Layers with the first list are settled on the device first (see first_list).
+  const root =
+    layers === undefined
+      ? ROOT_MARK
+      : layers.includes(FIRST_LIST_MARK)
+        ? settledLayers(layers)
+        : `<div id="root">${layers}</div>`;
   // The answer after the layers: the first paint needs none of it.
-  return page.replace(ROOT_MARK, () => `<div id="root">${layers ?? ''}</div>${stats ? statsBlock(stats) : ''}`);
+  return page.replace(ROOT_MARK, () => `${root}${stats ? statsBlock(stats) : ''}`);
 }
 
 /** An answer of the statistics service as the server shares it. */

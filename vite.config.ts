@@ -57,6 +57,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,wasm}'],
+        // The Cloud Firestore SDK (some 135 KB compressed) is for Firestore mode alone: not fetched at
+        // install, where the embedded database never uses it; kept by the route below once loaded.
+        globIgnores: ['**/documents_firestore-*.js'],
         // The SQLite WebAssembly is about 0.9 MB.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
@@ -71,6 +74,12 @@ export default defineConfig({
         // The precache does not answer "/" with its index.html: a page goes to the route below.
         directoryIndex: null,
         runtimeCaching: [
+          {
+            // Firestore mode's SDK, kept as it is first loaded (its address names its content).
+            urlPattern: ({ url }) => /^\/assets\/documents_firestore-[\w-]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quorvant-firestore', expiration: { maxEntries: 2 } },
+          },
           {
             // This function is copied into the worker as text: what it uses must be written inside it.
             // The paths that the server answers itself are never taken from the worker's caches.

@@ -1,18 +1,33 @@
 // Time to the first painted row of "Best +2.5 Teams" on a phone-sized Chromium, against the demo
 // server on loopback, and the compressed JavaScript downloaded before it. Each case is run on a
 // first visit (empty browser caches and storage) and a second visit (the same browser profile,
-// caches warm), without CPU slowdown and with 4x slowdown.
+// caches warm), without CPU slowdown and with 4x slowdown. Then on a phone network applied to
+// Chromium (150 ms round trip, 1.6 Mbps down, 750 kbps up, 4x CPU), beside the floor: the first
+// screen as the app drew it, saved with no script and served from memory (see floor_page), the two
+// alternated run by run. BENCH_ONLY=phone runs that part alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { buildApp, startServerProcess } from '../e2e/server_process';
+import { loadLine } from './figures';
+import { captureFloor, startFloorServer } from './floor_page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FIRST_ROW = 'Best +2.5 Teams: first row';
 const TARGET_MS: Record<number, number> = { 1: 1000, 4: 800 };
 const JS_BUDGET = 150 * 1024;
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
+/** The phone network, as DevTools applies it: latency is the added round trip, throughputs in bytes a second. */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+/** The most the first row may take on the phone network, as a multiple of the floor's, in every run. */
+const FLOOR_RATIO = { first: 1.5, second: 1.2 } as const;
 
 interface Download {
   readonly url: string;
@@ -48,10 +63,20 @@ function kindOf(url: string, resourceType: string): Download['kind'] {
 }
 
 /** Opens the app in a new tab of `context` and waits for the first painted row of the teams list. */
-async function visit(context: BrowserContext, url: string, distDir: string, cpuRate: number): Promise<Visit> {
+async function visit(
+  context: BrowserContext,
+  url: string,
+  distDir: string,
+  cpuRate: number,
+  network?: typeof PHONE_NETWORK,
+): Promise<Visit> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
   const pending: Promise<(Omit<Download, 'end'> & { endEpoch: number }) | undefined>[] = [];
   context.on('requestfinished', (request) => {
     // The service worker's own requests (its precaching of the whole app, under way on a second
@@ -131,6 +156,10 @@ async function main(): Promise<void> {
   const browser: Browser = await launchBrowser();
   let missed = 0;
   try {
+    if (process.env.BENCH_ONLY === 'phone') {
+      missed += await phoneNetwork(browser, url, distDir);
+      return;
+    }
     console.log(`first painted row of "Best +2.5 Teams", ${RUNS} runs each (median, worst); phone 390 x 844`);
     for (const cpuRate of [1, 4]) {
       const results: Record<'first' | 'second', Visit[]> = { first: [], second: [] };
@@ -169,12 +198,69 @@ async function main(): Promise<void> {
         );
       }
     }
+    missed += await phoneNetwork(browser, url, distDir);
   } finally {
     await browser.close();
     await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   if (missed > 0) console.log(`${missed} case(s) missed the target`);
+}
+
+const seconds = (value: number) => (value / 1000).toFixed(2);
+const spread = (values: readonly number[]) =>
+  `${seconds(Math.min(...values))} / ${seconds(median(values))} / ${seconds(Math.max(...values))} s`;
+
+/**
+ * The first row on the phone network, the app beside the floor, alternated: each run a new profile
+ * for each, a first and a second visit. Service workers are off for both: a worker's own requests
+ * are not under the page's network conditions, and the floor has none. Gives the cases missed.
+ */
+async function phoneNetwork(browser: Browser, appUrl: string, distDir: string): Promise<number> {
+  const floor = await startFloorServer(await captureFloor(browser, appUrl), appUrl);
+  const results = {
+    app: { first: [] as number[], second: [] as number[] },
+    floor: { first: [] as number[], second: [] as number[] },
+  };
+  try {
+    console.log(
+      `phone network (150 ms round trip, 1.6 Mbps down, 750 kbps up, 4x CPU), ${PHONE_RUNS} runs, alternated with the floor (${loadLine()})`,
+    );
+    for (let run = 0; run < PHONE_RUNS; run++) {
+      const order = run % 2 === 0 ? (['floor', 'app'] as const) : (['app', 'floor'] as const);
+      for (const which of order) {
+        const context = await phoneContext(browser, { serviceWorkers: 'block' });
+        const url = which === 'app' ? appUrl : floor.url;
+        const first = await visit(context, url, distDir, 4, PHONE_NETWORK);
+        const second = await visit(context, url, distDir, 4, PHONE_NETWORK);
+        await context.close();
+        results[which].first.push(first.firstRow);
+        results[which].second.push(second.firstRow);
+        const bytes = first.downloads.filter((d) => d.end <= first.firstRow).reduce((sum, d) => sum + d.transferred, 0);
+        console.log(
+          `  run ${run + 1} ${which}: first visit ${seconds(first.firstRow)} s (${kb(bytes)} in before the row), second visit ${seconds(second.firstRow)} s`,
+        );
+      }
+    }
+  } finally {
+    await floor.stop();
+  }
+  let missed = 0;
+  for (const which of ['first', 'second'] as const) {
+    const app = results.app[which];
+    const base = results.floor[which];
+    // Each run against the floor's run beside it.
+    const ratios = app.map((time, run) => time / base[run]!);
+    const worst = Math.max(...ratios);
+    const ok = worst <= FLOOR_RATIO[which];
+    if (!ok) missed++;
+    console.log(
+      `phone network, ${which} visit: app ${spread(app)}, floor ${spread(base)} (min / median / max); ` +
+        `ratio ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')} (target <= ${FLOOR_RATIO[which]} in every run) ${ok ? 'OK' : 'MISSED'}`,
+    );
+  }
+  console.log(`phone network done (${loadLine()})`);
+  return missed;
 }
 
 await main();

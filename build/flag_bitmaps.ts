@@ -12,7 +12,13 @@ import type { Plugin } from 'vite';
 export const FLAG_MODULE = 'virtual:flag-bitmaps';
 const RESOLVED = `\0${FLAG_MODULE}`;
 /** Where `npm run dev` serves the bitmaps it draws. */
-const DEV_PREFIX = '/@flag-bitmaps/';
+export const DEV_FLAG_PREFIX = '/@flag-bitmaps/';
+/**
+ * The file of the build that names each flag's built picture by its code (the map the app's module
+ * holds), for the server, which draws the first screen's flags as the app does.
+ */
+export const FLAG_MANIFEST = 'flag-bitmaps.json';
+const DEV_PREFIX = DEV_FLAG_PREFIX;
 
 /**
  * Width of a bitmap in pixels (its height follows the flag's 4:3 shape): the widest flag box is 25
@@ -46,10 +52,14 @@ export function drawFlag(svg: Buffer | string): Buffer {
 export function flagBitmaps(options: { root: string }): Plugin {
   const folder = flagFolder(options.root);
   let building = false;
+  /** The emitted pictures by their codes. */
+  const emitted = new Map<string, string>();
+  let base = '/';
   return {
     name: 'quorvant-flag-bitmaps',
     configResolved(config) {
       building = config.command === 'build';
+      base = config.base;
     },
     resolveId(id) {
       return id === FLAG_MODULE ? RESOLVED : null;
@@ -65,9 +75,16 @@ export function flagBitmaps(options: { root: string }): Plugin {
           name: `flag-${code}.png`,
           source: drawFlag(fs.readFileSync(file)),
         });
+        emitted.set(code, reference);
         return `${JSON.stringify(code)}: import.meta.ROLLUP_FILE_URL_${reference}`;
       });
       return `export default {\n${entries.join(',\n')}\n};\n`;
+    },
+    generateBundle(outputOptions) {
+      // The worker's bundle loads no flags; only the app's names them.
+      if (emitted.size === 0 || outputOptions.format !== 'es') return;
+      const manifest = Object.fromEntries([...emitted].map(([code, ref]) => [code, base + this.getFileName(ref)]));
+      this.emitFile({ type: 'asset', fileName: FLAG_MANIFEST, source: JSON.stringify(manifest) });
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {

@@ -65,6 +65,16 @@ describe('the document database the page uses', () => {
     await close();
   });
 
+  it("is not in the service worker's precache, which the embedded database's pages install", () => {
+    const worker = fs.readFileSync(path.join(inject('distDir'), 'sw.js'), 'utf8');
+    const assets = firestoreAssets();
+    expect(assets.length).toBeGreaterThan(0);
+    // Every other built script is precached; the SDK is kept only where it is loaded.
+    expect(worker).toMatch(/"\/?assets\/index-[\w-]+\.js"/);
+    for (const asset of assets) expect(worker).not.toContain(asset.slice(1));
+    expect(worker).toContain('quorvant-firestore');
+  });
+
   it('is Cloud Firestore when the server says so: the page loads its code and never asks for the feed', async () => {
     const { page, paths, close } = await open(firestore);
     await expect.poll(() => paths().filter((p) => firestoreAssets().includes(p)).length).toBeGreaterThan(0);

@@ -53,10 +53,10 @@ describe('the start of the app', () => {
     const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
     const react = seen.indexOf('react');
     expect(react).toBeGreaterThan(0);
-    // The statistics request first, then the banner's ad request, both before React.
-    expect(seen.slice(0, react)).toEqual(['fetch /stats/stats-data-over25', 'fetch /ads/an/banner']);
-    // The views take what was sent ahead: neither goes out again, and the stream opens once.
-    expect(seen.filter((entry) => entry === 'fetch /stats/stats-data-over25')).toHaveLength(1);
+    // The first list's answer came with the page: the banner's ad request alone, before React.
+    expect(seen.slice(0, react)).toEqual(['fetch /ads/an/banner']);
+    // The views take what was sent ahead: nothing goes out again, and the stream opens once.
+    expect(seen.filter((entry) => entry === 'fetch /stats/stats-data-over25')).toHaveLength(0);
     expect(seen.filter((entry) => entry === 'fetch /ads/an/banner')).toHaveLength(1);
     expect(seen.filter((entry) => entry.startsWith('stream '))).toEqual(['stream /docs/watch']);
     await context.close();

@@ -166,7 +166,7 @@ describe('the home page in the browser', () => {
             banner: img ? seen.indexOf(img) : -1,
           });
         }
-        if (!root?.querySelector('tbody tr') || frames.length < 5) requestAnimationFrame(sample);
+        if (!root?.querySelector('.home:not([inert]) tbody tr') || frames.length < 5) requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
     });

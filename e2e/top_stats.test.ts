@@ -69,8 +69,8 @@ describe('the top stats page', () => {
     // The column headers keep their blanks.
     const headers = await list(page, 'Best +2.5 Teams').locator('th').allTextContents();
     expect(headers).toContain('  Next Opponent');
-    // Only the first list is made at start, and it asked once.
-    expect(statsRequests).toEqual(['/stats/stats-data-over25']);
+    // Only the first list is made at start, from the answer that came with the page: nothing asked.
+    expect(statsRequests).toEqual([]);
     await page.context().close();
   });
 
@@ -114,7 +114,8 @@ describe('the top stats page', () => {
     await swipe(cdp, { from: 340, to: 60, y: 300 });
     await expect.poll(() => selectedTab(page)).toBe('Best BTTS');
     await bodyRows(page, 'Best BTTS').first().waitFor();
-    expect(statsRequests).toEqual(['/stats/stats-data-over25', '/stats/stats-data-btts']);
+    // The first list's answer came with the page.
+    expect(statsRequests).toEqual(['/stats/stats-data-btts']);
     await page.context().close();
   });
 
@@ -206,7 +207,7 @@ describe('the top stats page', () => {
     await video.getByRole('button', { name: 'Close' }).click();
     // The other gated list, built beside it off screen, opens too.
     await expect.poll(() => page.getByRole('button', { name: 'UNLOCK NOW 10Hr' }).count()).toBe(0);
-    expect(statsRequests).toEqual(['/stats/stats-data-over25']);
+    expect(statsRequests).toEqual([]);
     await page.context().close();
   });
 
@@ -249,8 +250,8 @@ describe('the top stats page', () => {
     await page.getByRole('option', { name: 'Top Stats' }).click();
     await expect.poll(() => selectedTab(page)).toBe('Best +2.5 Teams');
     await bodyRows(page, 'Best +2.5 Teams').first().waitFor();
-    // The teams list was made again, and so asked again.
-    expect(statsRequests.filter((path) => path === '/stats/stats-data-over25')).toHaveLength(2);
+    // The teams list was made again, and so asked (at first, its answer came with the page).
+    expect(statsRequests.filter((path) => path === '/stats/stats-data-over25')).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { FLAG_MANIFEST } from '../build/flag_bitmaps';
 import { ADS_PREFIX, adsPlugin, pageBannerCreative } from './ads';
 import { adsPageConfig } from './ads/config';
 import { registerClientLimits } from './client_limits';
@@ -11,11 +12,28 @@ import { documentsPageConfig } from './docs/config';
 import { FEED_PREFIX, feedPlugin } from './docs/feed';
 import { LiveQueries } from './docs/live_queries';
 import type { DocumentStore } from './docs/store';
+import { SETTLE_SCRIPT } from './first_list';
 import { budgeted, LineBudget, type Logger, OneLinePerRequest, silentLogger } from './log';
 import { configText, IndexPage, inlineStylesheets } from './page';
 import { RECORD_PREFIX, recordPlugin } from './record/routes';
 import { clientErrorAnswer, registerSecurityHeaders } from './security';
-import { STATS_PREFIX, statsPlugin } from './stats';
+import { STATS_PREFIX, sharedAnswers, statsPlugin } from './stats';
+import { SharedSource } from './stats/cache';
+
+/** The built flags' addresses by code (see build/flag_bitmaps), or undefined where the build has none. */
+function builtFlags(distDir: string): ((code: string) => string | undefined) | undefined {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(distDir, FLAG_MANIFEST), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof manifest !== 'object' || manifest === null) return undefined;
+  const byCode = new Map(
+    Object.entries(manifest).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+  return (code) => byCode.get(code);
+}
 
 export interface Quorvant {
   readonly app: FastifyInstance;
@@ -39,8 +57,25 @@ export async function buildServer(
   }
   const pageConfig = { ...documentsPageConfig(config.documents), ...adsPageConfig(config.ads) };
   const built = inlineStylesheets(fs.readFileSync(indexFile, 'utf8'), config.distDir);
+  // The statistics answers, shared by the routes and the page, which carries the first list's.
+  const shared = sharedAnswers(config.stats);
+  const firstStatsId = SharedSource.id('stats-data-over25', []);
   const index = new IndexPage(built.html, pageConfig, {
     bannerCreative: pageBannerCreative(config.ads),
+    // With the embedded database the page draws the first screen, and carries the first list's answer.
+    firstStats:
+      config.documents.mode !== 'local'
+        ? undefined
+        : async () => {
+            const { answer, done } = await shared.get('stats-data-over25', []);
+            done();
+            const kept = shared.cache.get(firstStatsId, Date.now());
+            // A kept answer was had its keeping time before it leaves the cache.
+            const at = kept?.answer === answer ? kept.until - config.stats.cacheSeconds * 1000 : Date.now();
+            return { answer, at };
+          },
+    statsMaxAgeSeconds: config.stats.cacheSeconds,
+    flagUrl: builtFlags(config.distDir),
   });
 
   const logger: FastifyBaseLogger = options.logger ?? silentLogger();
@@ -61,6 +96,7 @@ export async function buildServer(
   await registerClientLimits(app, config.limits, budgeted(app.log, lines));
   await registerSecurityHeaders(app, {
     inlineConfig: configText(pageConfig),
+    inlineScripts: [SETTLE_SCRIPT],
     inlineStyles: built.styles,
     imageOrigins: config.stats.imageOrigins,
     firestore: config.documents.mode === 'firestore',
@@ -84,7 +120,7 @@ export async function buildServer(
     await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: feedLog, limits: config.limits });
   // The tip record's log and figures are the embedded database's; Cloud Firestore's record is read in the page.
   if (config.documents.mode === 'local') await app.register(recordPlugin, { prefix: RECORD_PREFIX, store });
-  await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats, limits: config.limits, lines });
+  await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats, limits: config.limits, lines, shared });
   await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 
   // The page is compressed once for each form it takes; with the embedded database it carries the

@@ -6,18 +6,25 @@ import { LosslessNumber } from 'lossless-json';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_FLAG_PREFIX, FLAG_MANIFEST, flagCodes, flagFolder } from '../build/flag_bitmaps';
+import { pageTopTeamAnswer, readTopTeam } from '../src/data_repository/first_screen';
 import { MainPageTwo } from '../src/data_repository/main_page_two';
-import type { AppDatabase } from '../src/local_data/ads_database';
+import { type AppDatabase, VideoAd } from '../src/local_data/ads_database';
+import { keptRowsText, readKeptRows } from '../src/local_data/first_answer';
+import { STATS_SLOT, TOP_PICKS_SLOT } from '../src/local_data/unlock_slots';
 import { noAdServices } from '../src/platform/ads';
 import { type FeedEnvironment, LocalDocumentSource } from '../src/platform/documents_local';
 import { readPageResult } from '../src/platform/page_results';
 import { ReachabilityMonitor } from '../src/platform/reachability';
+import { stream } from '../src/platform/stream';
 import { lazyServices, ServicesProvider } from '../src/services/services';
+import { fetchTopStats, sendTopStatsFromPage } from '../src/statistics/stats_client';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { demoLeagueList } from './docs/seed';
 import { DocumentStore } from './docs/store';
 import type { DocFields, DocValue } from './docs/values';
+import { LAYERS_TEMPLATE, SETTLE_SCRIPT } from './first_list';
 import { bannerRegion } from './home_layers';
 
 let dir: string;
@@ -79,14 +86,24 @@ const noFeed: FeedEnvironment = {
   post: () => Promise.reject(new Error('the first build asked the server')),
 };
 
-/** The home page's first build as React writes it, from the list of entries that came with the page. */
-function firstBuild(page: Document): string {
+/**
+ * The home page's first build as React writes it, from the list of entries that came with the page;
+ * with `unlockRows`, from the unlock store whose first answer is these rows.
+ */
+function firstBuild(page: Document, unlockRows?: VideoAd[]): string {
   const pageResult = readPageResult(page);
   expect(pageResult).toBeDefined();
   const documents = new LocalDocumentSource(noFeed, { pageResult });
+  const store = {
+    watchAllWorks: () =>
+      stream(
+        () => () => {},
+        () => unlockRows,
+      ),
+  };
   const services = lazyServices({
     // Taken as the page starts; its first reads come after the first build.
-    appDatabase: () => ({}) as AppDatabase,
+    appDatabase: () => (unlockRows ? store : {}) as AppDatabase,
     connectivity: () => new ReachabilityMonitor(),
     ads: () => noAdServices(),
   });
@@ -179,6 +196,100 @@ describe("the home page's layers in the page", () => {
     try {
       expect(s.page.getElementById('root')?.childElementCount).toBe(0);
       expect(s.page.querySelector('link[rel="preload"]')).not.toBeNull();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** The same markup as a browser's parser reads it and writes it out again. */
+function asParsed(html: string): string {
+  const template = new Window().document.createElement('template');
+  // React's server renderer names each picture in a preload hint for a page's head: not a part of the page's body.
+  template.innerHTML = html.replace(/^(<link rel="preload" as="image"[^>]*>)+/, '');
+  return template.innerHTML;
+}
+
+/** Runs the settling script of the layers with the first list as a browser would, with the unlock rows `kept` on the device. */
+function settle(page: Document, kept: string | null): void {
+  const script = page.querySelector(`#${LAYERS_TEMPLATE} + script`);
+  expect(script?.textContent).toBe(SETTLE_SCRIPT);
+  const documentSeen = {
+    currentScript: script,
+    createElement: (name: string) => (page as Node).ownerDocument?.createElement(name),
+    getElementById: (id: string) => page.getElementById(id),
+  };
+  const storage = { getItem: (key: string) => (key === 'quorvant-unlock-rows' ? kept : null) };
+  new Function('document', 'localStorage', SETTLE_SCRIPT)(documentSeen, storage);
+  // The template and the script are gone.
+  expect(page.getElementById(LAYERS_TEMPLATE)).toBeNull();
+  expect(page.querySelectorAll('script:not([type])')).toHaveLength(0);
+}
+
+describe('the first list in the page', () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    // The built flags as the app's module names them here (the development addresses).
+    const codes = flagCodes(flagFolder(process.cwd()));
+    const manifest = Object.fromEntries(codes.map((code) => [code, `${DEV_FLAG_PREFIX}${code}.png`]));
+    fs.writeFileSync(path.join(dist, FLAG_MANIFEST), JSON.stringify(manifest));
+  });
+  afterAll(() => {
+    fs.rmSync(path.join(dist, FLAG_MANIFEST));
+    process.env.TZ = zone;
+  });
+
+  const hours = (count: number) => Math.floor(Date.now() / 1000) + count * 3600;
+  const keptRows = (statsUntil: number | null) =>
+    keptRowsText([
+      new VideoAd(STATS_SLOT.id, STATS_SLOT.title, statsUntil === null ? undefined : new Date(statsUntil * 1000)),
+      new VideoAd(TOP_PICKS_SLOT.id, TOP_PICKS_SLOT.title, new Date(hours(5) * 1000)),
+    ]);
+
+  it.each([
+    ['Europe/Berlin', 'a first visit', null, 'locked'],
+    ['America/New_York', 'a first visit', null, 'locked'],
+    ['Asia/Kolkata', 'a visit after an unlock', hours(3), 'open'],
+    ['Asia/Kolkata', 'a visit after an unlock that has ended', hours(-1), 'locked'],
+    ['America/New_York', 'a visit with a slot never opened', 'never', 'locked'],
+  ] as const)('is, once settled in %s on %s, the first build of the app', async (timeZone, _visit, until, form) => {
+    process.env.TZ = timeZone;
+    const s = await pageOf([...demoLeagueList()], { ADS_BANNER: 'none' });
+    try {
+      const page = s.page;
+      // Nothing in the container until the layers are settled; every row and the card held for that.
+      expect(page.getElementById('root')?.childElementCount).toBe(0);
+      const held = (page.getElementById(LAYERS_TEMPLATE) as HTMLTemplateElement | null)?.content;
+      const list = held?.querySelector('.top-stats-list');
+      expect(list?.querySelector('.unlock-card')).not.toBeNull();
+      // No date of the server's zone.
+      expect(list?.querySelector('tbody tr td:last-child')?.textContent).toBe('');
+      const rows = list?.querySelectorAll('tbody tr').length ?? 0;
+      expect(rows).toBeGreaterThan(15);
+      const kept = until === null ? null : keptRows(until === 'never' ? null : until);
+      settle(page, kept);
+
+      // The app: the page's answer in place of its request, the store's first answer the kept rows.
+      const answer = pageTopTeamAnswer(page);
+      expect(answer).toBeDefined();
+      sendTopStatsFromPage('stats-data-over25', 'top_teams', readTopTeam, answer!.text, answer!.madeAt);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const unlockRows = kept === null ? [] : (readKeptRows(kept) ?? []);
+      const drawn = firstBuild(page, unlockRows);
+      // Taken, as the list takes it once committed: the next case sends its own.
+      await fetchTopStats('stats-data-over25', 'top_teams', readTopTeam);
+      expect(drawn).toContain(form === 'open' ? 'class="gate-open"' : 'class="unlock-card"');
+      const settled = page.querySelector('#root .top-stats-list');
+      expect(settled?.querySelectorAll('tbody tr')).toHaveLength(form === 'open' ? rows : 15);
+      // Dates in the zone's own time, as the app writes them.
+      expect(settled?.querySelector('tbody tr td:last-child')?.textContent).toMatch(
+        /^\w{3}, \d{2} \w{3} - \d{2}:\d{2}$/,
+      );
+      // The zone by the name the runtime gives it (Asia/Kolkata may read Asia/Calcutta).
+      const named = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      expect(named).not.toBe('UTC');
+      expect(settled?.querySelector('.table-foot')?.textContent).toContain(`(${named})`);
+      expect(byOrderOfIds(layersOf(page))).toBe(byOrderOfIds(asParsed(drawn)));
     } finally {
       await s.close();
     }

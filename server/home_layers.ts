@@ -35,9 +35,9 @@ const tab = (title: string, index: number) =>
   ` aria-controls="home-tabs-panel-${index}" tabindex="${index === 0 ? 0 : -1}"` +
   ` class="${index === 0 ? 'tabbed-pages-tab tabbed-pages-tab-selected' : 'tabbed-pages-tab'}">${title}</button>`;
 
-const panel = (index: number) =>
+const panel = (index: number, firstList?: string) =>
   `<div class="tabbed-pages-page" role="tabpanel" tabindex="0" id="home-tabs-panel-${index}"` +
-  ` aria-labelledby="home-tabs-tab-${index}">${index === 0 ? `<div class="centered">${SPINNER}</div>` : ''}</div>`;
+  ` aria-labelledby="home-tabs-tab-${index}">${index === 0 ? (firstList ?? `<div class="centered">${SPINNER}</div>`) : ''}</div>`;
 
 const HEADER =
   '<header class="home-header"><h1 class="home-title">Quorvant</h1><div class="selector-box"><div class="selector">' +
@@ -49,22 +49,23 @@ const HEADER =
   '<ul class="selector-menu" id="home-selector-menu" role="listbox" aria-labelledby="home-selector-label"></ul>' +
   '</div></div></header>';
 
-const CONTENT =
+const content = (firstList?: string) =>
   '<main class="home-content"><div class="home-section"><div class="tabbed-pages"><div class="tabbed-pages-strip">' +
   '<div class="tabbed-pages-tabs" role="tablist" aria-label="Top stats" tabindex="-1">' +
   TAB_TITLES.map(tab).join('') +
   '<span class="tabbed-pages-indicator" aria-hidden="true"' +
   ' style="background:rgb(0, 0, 0);width:14.4px;height:2.4px;border-radius:1.2px"></span></div></div>' +
-  `<div class="tabbed-pages-pages">${TAB_TITLES.map((_title, index) => panel(index)).join('')}</div>` +
+  `<div class="tabbed-pages-pages">${TAB_TITLES.map((_title, index) => panel(index, firstList)).join('')}</div>` +
   '</div></div></main>';
 
 /**
  * The layers for this result of the list of entries (its JSON text as the store gives it), with the
- * banner's creative at `bannerCreative` when the banner is filled; undefined where the first build
+ * banner's creative at `bannerCreative` when the banner is filled, and the first list's markup
+ * (see first_list) in place of its spinner where the page carries its answer; undefined where the first build
  * would draw something the server cannot: the start entry with a flag, whose picture's address only
  * the app's build knows, or a result it cannot read.
  */
-export function homeLayers(resultJson: string, bannerCreative?: string): string | undefined {
+export function homeLayers(resultJson: string, bannerCreative?: string, firstList?: string): string | undefined {
   let docs: unknown;
   try {
     docs = (JSON.parse(resultJson) as { docs?: unknown }).docs;
@@ -79,7 +80,7 @@ export function homeLayers(resultJson: string, bannerCreative?: string): string 
   if (flag !== undefined && flag !== null && String(flag).trim() !== '') return undefined;
   const banner = bannerCreative === undefined ? '' : bannerRegion(bannerCreative);
   return (
-    `<div class="home" inert="">${HEADER}${CONTENT}` +
+    `<div class="home" inert="">${HEADER}${content(firstList)}` +
     `<div class="banner-strip"><div class="banner-ad" style="width:320px;height:50px">${banner}</div></div></div>`
   );
 }

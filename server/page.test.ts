@@ -120,6 +120,7 @@ describe("the page's list of entries", () => {
       expect([...page.querySelectorAll('script')].map((script) => script.id)).toEqual([
         'quorvant-config',
         'quorvant-first-result',
+        'quorvant-first-stats',
       ]);
       expect(page.querySelectorAll('img')).toHaveLength(0);
       expect(page.getElementById('root')).not.toBeNull();

@@ -11,6 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveQueries } from './docs/live_queries';
 import { parseQuery } from './docs/query';
 import { EncodedBody } from './encoded';
+import { FIRST_LIST_MARK, firstListMarkup, readTopTeams, settledLayers } from './first_list';
 import { homeLayers } from './home_layers';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
@@ -69,6 +70,24 @@ export const scriptJson = (json: string): string =>
 /** The browser's settings as the text of the page's config block (which nothing in it can end). */
 export const configText = (pageConfig: Record<string, unknown>): string => scriptJson(JSON.stringify(pageConfig));
 
+/** The id of the block that carries the first list's answer. */
+export const FIRST_STATS_BLOCK = 'quorvant-first-stats';
+
+/**
+ * The answer of the first list's request ("Best +2.5 Teams") as the page carries it: its text, when
+ * the server had it (ms since the epoch), and how long such an answer is kept for identical
+ * requests. The app takes it in place of sending the request while it is not older than that.
+ */
+export interface PageStats {
+  readonly text: string;
+  readonly at: number;
+  readonly maxAgeSeconds: number;
+}
+
+const statsBlock = (stats: PageStats) =>
+  `<script id="${FIRST_STATS_BLOCK}" type="application/json" data-at="${stats.at}" data-max-age="${stats.maxAgeSeconds}">` +
+  `${scriptJson(stats.text)}</script>`;
+
 /**
  * The page with the browser's settings written into it, after the hints of what it will fetch at
  * once (`<link>` elements the server makes itself, never of outside input), and, where given, the
@@ -81,6 +100,7 @@ export function renderIndex(
   hints: readonly string[] = [],
   firstResult?: { readonly query: string; readonly json: string },
   layers?: string,
+  stats?: PageStats,
 ): string {
   const block = firstResult
     ? `<script id="${FIRST_RESULT_BLOCK}" type="application/json">${scriptJson(
@@ -92,12 +112,53 @@ export function renderIndex(
     () =>
       `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>${block}`,
   );
-  return layers === undefined ? page : page.replace(ROOT_MARK, () => `<div id="root">${layers}</div>`);
+  if (layers === undefined && stats === undefined) return page;
+  // Layers with the first list are settled on the device first (see first_list).
+  const root =
+    layers === undefined
+      ? ROOT_MARK
+      : layers.includes(FIRST_LIST_MARK)
+        ? settledLayers(layers)
+        : `<div id="root">${layers}</div>`;
+  // The answer after the layers: the first paint needs none of it.
+  return page.replace(ROOT_MARK, () => `${root}${stats ? statsBlock(stats) : ''}`);
+}
+
+/** An answer of the statistics service as the server shares it. */
+export interface FirstStatsAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: Buffer;
 }
 
 export interface IndexPageOptions {
   /** The banner's creative, where the ad server fills the banner: the layers then show it. */
   readonly bannerCreative?: string;
+  /**
+   * The first list's answer as the statistics routes would give it now, and when it was had (ms
+   * since the epoch); the page carries it and draws the list from it.
+   */
+  readonly firstStats?: () => Promise<{ readonly answer: FirstStatsAnswer; readonly at: number }>;
+  /** How long such an answer is kept, in seconds. */
+  readonly statsMaxAgeSeconds?: number;
+  /** The address of a flag's built picture by its lower-case code; without it the list is not drawn. */
+  readonly flagUrl?: (code: string) => string | undefined;
+}
+
+/** How long a page waits for the first list's answer before it goes without a newer one. */
+export const FIRST_STATS_WAIT_MS = 150;
+
+/** The text of an answer that a UTF-8 page can carry as it is: a 200 in UTF-8 (or ASCII alone). */
+export function carriedText(answer: FirstStatsAnswer): string | undefined {
+  if (answer.status !== 200) return undefined;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(answer.contentType)?.[1]?.toLowerCase();
+  const ascii = !answer.body.some((byte) => byte > 0x7f);
+  if (!ascii && charset !== 'utf-8' && charset !== 'utf8') return undefined;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(answer.body);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -114,6 +175,8 @@ export const bannerPreload = (creative: string): string =>
 export class IndexPage {
   private body: EncodedBody;
   private written: string | undefined;
+  /** The first list's answer the page carries, and the one it was made from. */
+  private stats: { readonly answer: FirstStatsAnswer; readonly page?: PageStats; readonly list?: string } | undefined;
   /** Asks again for the followed result, when following it has stopped. */
   private followAgain: () => void = () => {};
 
@@ -161,9 +224,38 @@ export class IndexPage {
     this.followAgain();
   }
 
-  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  async send(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     this.followAgain();
+    await this.takeStats();
     return this.body.send(request, reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8'));
+  }
+
+  /**
+   * Asks for the first list's answer, waiting a little for it: the page is written again when it is
+   * a new one. One that fails, or is late, leaves the page as it is (a later request takes it).
+   */
+  async takeStats(): Promise<void> {
+    const { firstStats } = this.options;
+    if (!firstStats) return;
+    let stop = () => {};
+    const late = new Promise<undefined>((resolve) => {
+      const timer = setTimeout(resolve, FIRST_STATS_WAIT_MS);
+      stop = () => clearTimeout(timer);
+    });
+    const asked = firstStats().catch(() => undefined);
+    const got = await Promise.race([asked, late]);
+    stop();
+    if (!got || got.answer === this.stats?.answer) return;
+    const text = carriedText(got.answer);
+    const teams = text === undefined ? undefined : readTopTeams(text);
+    const page =
+      text === undefined || teams === undefined
+        ? undefined
+        : { text, at: got.at, maxAgeSeconds: this.options.statsMaxAgeSeconds ?? 0 };
+    const { flagUrl } = this.options;
+    const list = page && teams && flagUrl ? firstListMarkup(teams, new Date(got.at), flagUrl) : undefined;
+    this.stats = { answer: got.answer, page, list };
+    this.body = this.render(this.written);
   }
 
   private render(json: string | undefined): EncodedBody {
@@ -171,9 +263,9 @@ export class IndexPage {
     const first = json === undefined ? undefined : { query: LIST_OF_ENTRIES_QUERY, json };
     // The layers need the list: without it, the first build shows its waiting spinner first.
     const { bannerCreative } = this.options;
-    const layers = json === undefined ? undefined : homeLayers(json, bannerCreative);
+    const layers = json === undefined ? undefined : homeLayers(json, bannerCreative, this.stats?.list);
     const hints = bannerCreative !== undefined && layers === undefined ? [bannerPreload(bannerCreative)] : [];
-    const text = renderIndex(this.html, this.pageConfig, hints, first, layers);
+    const text = renderIndex(this.html, this.pageConfig, hints, first, layers, this.stats?.page);
     return new EncodedBody(Buffer.from(text, 'utf8'));
   }
 }

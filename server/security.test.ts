@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Quorvant } from './app';
 import { loadConfig } from './config';
 import { DocumentStore } from './docs/store';
+import { SETTLE_SCRIPT } from './first_list';
 import { memoryLogger } from './log';
-import { REPORT_LINES_PER_MINUTE, ReportBudget } from './security';
+import { REPORT_LINES_PER_MINUTE, ReportBudget, scriptHash } from './security';
 
 let dir: string;
 let dist: string;
@@ -75,7 +76,13 @@ describe('security headers', () => {
     // config block named by its hash, no eval), nothing framed, no form sent anywhere.
     expect(directives(response.headers['content-security-policy'])).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'", expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/)],
+      // The config block and the first list's settling script, each named by its hash.
+      'script-src': [
+        "'self'",
+        "'wasm-unsafe-eval'",
+        expect.stringMatching(/^'sha256-[A-Za-z0-9+/]+=*'$/),
+        scriptHash(SETTLE_SCRIPT),
+      ],
       'script-src-attr': ["'none'"],
       'style-src': ["'self'"],
       'style-src-attr': ["'unsafe-inline'"],

@@ -17,6 +17,8 @@ export const FIRESTORE_PROBE_ORIGIN = 'https://www.google.com';
 export interface PagePolicy {
   /** The text of the page's inline config block, which the policy names by its hash. */
   readonly inlineConfig: string;
+  /** The texts of the page's other inline scripts (the first list's settling script), named by their hashes. */
+  readonly inlineScripts?: readonly string[];
   /** The texts of the page's inline stylesheets, named by their hashes. */
   readonly inlineStyles?: readonly string[];
   /** Origins whose pictures the page shows (the statistics service's team logos). */
@@ -33,7 +35,12 @@ export function pageDirectives(policy: PagePolicy): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     // The SQLite worker compiles its WebAssembly; no script text is ever evaluated.
-    'script-src': ["'self'", "'wasm-unsafe-eval'", scriptHash(policy.inlineConfig)],
+    'script-src': [
+      "'self'",
+      "'wasm-unsafe-eval'",
+      scriptHash(policy.inlineConfig),
+      ...(policy.inlineScripts ?? []).map(scriptHash),
+    ],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...(policy.inlineStyles ?? []).map(scriptHash)],
     // Table rows are written as markup whose logo boxes carry their picture in a style attribute.

@@ -93,6 +93,9 @@ export async function main(): Promise<void> {
   // it: its answer to this query comes after those to the documents stream's turn (see first_start),
   // so that the stream opens first, as the list of entries needs.
   await navigator.locks?.query().catch(() => undefined);
+  // A first list drawn by the server is taken over by a build that draws the same: its gate needs
+  // the store's first answer, which comes before SQLite (see local_data/first_answer).
+  if (rootElement.querySelector('.top-stats-list')) await services.appDatabase().firstAnswerKnown();
   root.render(
     <StrictMode>
       <ErrorBoundary>

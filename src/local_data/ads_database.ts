@@ -274,6 +274,17 @@ export class AppDatabase {
   }
 
   /**
+   * Settles once the store's first answer is known (or known not to be there): a watch started
+   * after that tells its first rows at once, where the store has them (see `watchAllWorks`).
+   */
+  firstAnswerKnown(): Promise<void> {
+    return (this.first?.rows ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
    * The live rows of the table, in id order. Until the file has answered, a first answer stands in
    * for it where the store has one; a watch started once that first answer is known tells it at
    * once (`current`), and delivers the same rows first.

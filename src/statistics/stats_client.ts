@@ -260,7 +260,16 @@ async function loadTopStats<T>(
   reader: (json: JsonObject) => T,
   base: string = STATS_BASE,
 ): Promise<T[]> {
-  const got = await getStatsAnswer(path, [], base);
+  return readTopStats(path, member, reader, await getStatsAnswer(path, [], base));
+}
+
+/** The records of a top-stats list in an answer of its request. */
+function readTopStats<T>(
+  path: TopStatsPath,
+  member: TopStatsMember,
+  reader: (json: JsonObject) => T,
+  got: Answer,
+): T[] {
   const answer = got.json;
   if (!isJsonObject(answer)) throw new StatsFormatError(`${path}: the answer is not a JSON object`);
   let value: JsonValue = answer;
@@ -306,6 +315,43 @@ export function sendTopStatsAhead<T>(
     listKey(path, member, base),
     () => {
       const records = keepOutcome(loadTopStats(path, member, reader, base));
+      readers.set(records, reader);
+      return records;
+    },
+    forMs,
+  );
+}
+
+/**
+ * A top-stats list from the answer of its request that came with the page (its text, and when the
+ * server had it), standing for the request sent ahead (see `sendTopStatsAhead`): the list's own
+ * fetch takes its records, read at once, and no request goes out. The answer is kept as the last
+ * good one of its request, as a fetched one is.
+ */
+export function sendTopStatsFromPage<T>(
+  path: TopStatsPath,
+  member: TopStatsMember,
+  reader: (json: JsonObject) => T,
+  text: string,
+  madeAt: Date,
+  base: string = STATS_BASE,
+  forMs = SENT_AHEAD_FOR_MS,
+): void {
+  const url = statsUrl(path, [], base);
+  const got = (): Answer => ({
+    json: parseJson(text),
+    madeAt,
+    keep: () =>
+      void keptResults().write(KEPT_PREFIX + url, {
+        bytes: new TextEncoder().encode(text),
+        contentType: 'application/json; charset=utf-8',
+        at: madeAt.getTime(),
+      } satisfies KeptAnswer),
+  });
+  void listsAhead.send(
+    listKey(path, member, base),
+    () => {
+      const records = keepOutcome(Promise.resolve().then(() => readTopStats(path, member, reader, got())));
       readers.set(records, reader);
       return records;
     },

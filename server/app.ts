@@ -82,7 +82,8 @@ export async function buildServer(
   if (config.documents.mode === 'local')
     await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: feedLog, limits: config.limits });
   // The tip record's log and figures are the embedded database's; Cloud Firestore's record is read in the page.
-  if (config.documents.mode === 'local') await app.register(recordPlugin, { prefix: RECORD_PREFIX, store });
+  if (config.documents.mode === 'local')
+    await app.register(recordPlugin, { prefix: RECORD_PREFIX, store, tsaUrl: config.record.tsaUrl });
   await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats, limits: config.limits, lines });
   await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../config';
-import { checkRecord, exportRecord } from '../record/check';
+import { checkRecord, checkTimestamps, exportRecord } from '../record/check';
+import { stampHeads } from '../record/timestamper';
 import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
 import { adminCredentialsFile } from './config';
 import { BadPathError, type StoredDocument, segments } from './query';
@@ -216,6 +217,11 @@ export interface CliOutput {
   err(line: string): void;
 }
 
+/** The commands that write, and so sign a head that the time-stamp authority is asked to stamp. */
+const WRITES = new Set(['put', 'update', 'delete', 'import']);
+/** How long the CLI waits for the authority's token after a write before it leaves it to the server. */
+const CLI_TSA_TIMEOUT_MS = 5_000;
+
 const CONSOLE: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
 
 /**
@@ -248,11 +254,12 @@ export async function runDocsCli(
         return 0;
       }
       const check = checkRecord(local);
-      if (check.ok) {
-        output.out(check.message);
+      const stamps = check.ok ? await checkTimestamps(local) : check;
+      if (stamps.ok) {
+        output.out(stamps === check || !stamps.stamped ? check.message : `${check.message}; ${stamps.message}`);
         return 0;
       }
-      output.err(`docs: ${check.message}`);
+      output.err(`docs: ${stamps.message}`);
       return 1;
     }
     if (config.documents.mode === 'firestore') {
@@ -266,6 +273,7 @@ export async function runDocsCli(
         return writer;
       });
     } else {
+      let opened: DocumentStore | undefined;
       answer = runDocsCommand(args, () => {
         const local = DocumentStore.open(config.dataDir, {
           signingKey: config.record.signingKey,
@@ -273,8 +281,21 @@ export async function runDocsCli(
             output.err(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
         });
         store = local;
+        opened = local;
         return local;
       });
+      if (answer !== '') output.out(answer);
+      answer = '';
+      const tsaUrl = config.record.tsaUrl;
+      if (opened && tsaUrl !== undefined && WRITES.has(args[0] ?? '')) {
+        // The write is in and its head signed; the authority's token follows, here or from the server.
+        const round = await stampHeads(opened.log, tsaUrl, { most: 5, timeoutMs: CLI_TSA_TIMEOUT_MS });
+        if (round.failure) {
+          output.err(
+            `docs: the write stands, signed; its time-stamp is not had yet (${round.failure}); the server, or the next write, asks again`,
+          );
+        }
+      }
     }
     if (answer !== '') output.out(answer);
     return 0;

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentStore } from '../docs/store';
 import { refuseWithReason } from '../refusals';
 import { isTimeZone, type RecordFilter, RecordTips } from './figures';
+import { startTimestamping, type Timestamping } from './timestamper';
+import type { HeadTimestamp } from './tip_log';
 
 /** Where the tip record's routes live. */
 export const RECORD_PREFIX = '/record';
@@ -42,14 +44,49 @@ function unchanged(request: FastifyRequest, reply: FastifyReply, tag: string): b
   return request.headers['if-none-match'] === `"${tag}"`;
 }
 
+/** A head's time-stamp as served: the authority's token (base64 DER), with its time and name. */
+const timestampAnswer = (stamp: HeadTimestamp) => ({
+  token: stamp.token.toString('base64'),
+  time: stamp.time,
+  authority: stamp.authority,
+});
+
 /**
  * The tip record for everyone: the tip log's latest signed head and public key, its entries, the
  * proofs that an entry is in a head and that a head extends an earlier one, and the record's figures
  * and history, worked out here from every settled tip.
  */
-export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }> = async (scope, { store }) => {
+export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore; readonly tsaUrl?: string }> = async (
+  scope,
+  { store, tsaUrl },
+) => {
   refuseWithReason(scope);
   const log = store.log;
+  if (tsaUrl !== undefined) {
+    if (store.access === 'write') {
+      // Heads come first and their tokens after: a slow or failing authority never holds up a write.
+      let stamping: Timestamping | undefined;
+      scope.addHook('onReady', async () => {
+        stamping = startTimestamping(log, tsaUrl, (round) => {
+          if (round.failure) {
+            scope.log.warn(
+              { event: 'time-stamp failed', stamped: round.stamped, reason: round.failure },
+              'a head of the tip log is not time-stamped yet; asked again later',
+            );
+          } else scope.log.info({ event: 'time-stamped', stamped: round.stamped }, 'heads of the tip log time-stamped');
+        });
+      });
+      scope.addHook('onClose', async () => {
+        stamping?.stop();
+        await stamping?.idle();
+      });
+    } else {
+      scope.log.warn(
+        { event: 'time-stamps by the docs CLI' },
+        'the data folder is read-only: the docs CLI time-stamps the heads it signs; the server only serves the tokens',
+      );
+    }
+  }
   const tips = new RecordTips(store);
   const latest = () => log.latestHead();
   // The season is read once the server is up, not by its first visitor.
@@ -66,9 +103,24 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
   scope.get('/head', async (request, reply) => {
     const head = latest();
     if (!head) return reply.code(404).send({ error: 'the tip log has no head yet' });
-    if (unchanged(request, reply, `${head.size}-${head.root.slice(0, 16)}`)) return reply.code(304).send();
-    return head;
+    // The head's token comes after it: the tag changes when it does.
+    const stamp = log.timestampOf(head.size);
+    if (unchanged(request, reply, `${head.size}-${head.root.slice(0, 16)}${stamp ? '-t' : ''}`)) {
+      return reply.code(304).send();
+    }
+    return stamp ? { ...head, timestamp: timestampAnswer(stamp) } : head;
   });
+
+  scope.get<{ Querystring: { size: number } }>(
+    '/timestamp',
+    { schema: query({ size: INDEX }, ['size']) },
+    async (request, reply) => {
+      const stamp = log.timestampOf(request.query.size);
+      if (!stamp) return reply.code(404).send({ error: `the head of ${request.query.size} entries has no time-stamp` });
+      forever(reply);
+      return timestampAnswer(stamp);
+    },
+  );
 
   scope.get('/key', async (request, reply) => {
     const head = latest();

@@ -165,6 +165,12 @@ function LogLine(props: { check: LogCheck | undefined; since: string | undefined
         Verified: {count(check.head.size)} log entries, signed {when(check.head.time)}
         {last}
       </p>
+      {check.stamp && (
+        <p className="record-key">
+          Time-stamped by {check.stamp.authority} on {when(check.stamp.time)}: a third party's word that these{' '}
+          {count(check.head.size)} entries existed then
+        </p>
+      )}
       {key}
     </>
   );

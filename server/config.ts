@@ -21,7 +21,15 @@ export interface ServerConfig {
    * The tip log: the file of the key that signs its heads (`RECORD_SIGNING_KEY`), else the data
    * folder's own; the RFC 3161 time-stamp authority that stamps each head (`RECORD_TSA_URL`), if any.
    */
-  readonly record: { readonly signingKey: string | undefined; readonly tsaUrl: string | undefined };
+  readonly record: {
+    readonly signingKey: string | undefined;
+    readonly tsaUrl: string | undefined;
+    /**
+     * With Cloud Firestore: the service account key file (`GOOGLE_APPLICATION_CREDENTIALS`) with which
+     * the server reads the tip log there, to serve its heads and proofs; unset, it serves none.
+     */
+    readonly firestoreCredentials: string | undefined;
+  };
 }
 
 /** An http or https address without credentials, as a time-stamp authority is reached. */
@@ -71,6 +79,7 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
         authorityUrl,
         'the http or https address of an RFC 3161 time-stamp authority',
       ),
+      firestoreCredentials: env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
     },
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../config';
 import { checkRecord, checkTimestamps, exportRecord } from '../record/check';
+import { HeadSigner } from '../record/signer';
 import { stampHeads } from '../record/timestamper';
 import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
 import { adminCredentialsFile } from './config';
@@ -268,7 +269,15 @@ export async function runDocsCli(
       const { FirestoreAdminWriter } = await import('./firestore_admin');
       answer = await runDocsCommand(args, () => {
         adminCredentialsFile(env);
-        const writer = FirestoreAdminWriter.open(projectId);
+        let signer: HeadSigner | undefined;
+        const writer = FirestoreAdminWriter.open(projectId, () => {
+          // The tip log's key: RECORD_SIGNING_KEY's file, or the data folder's own, as in local mode.
+          if (!signer) {
+            fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+            signer = HeadSigner.forDataDir(config.dataDir, config.record.signingKey, true) as HeadSigner;
+          }
+          return signer;
+        });
         store = writer;
         return writer;
       });

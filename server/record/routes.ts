@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentStore } from '../docs/store';
 import { refuseWithReason } from '../refusals';
 import { isTimeZone, type RecordFilter, RecordTips } from './figures';
 import { startTimestamping, type Timestamping } from './timestamper';
-import type { HeadTimestamp } from './tip_log';
+import { type HeadTimestamp, type LogReader, logReaderOf } from './tip_log';
 
 /** Where the tip record's routes live. */
 export const RECORD_PREFIX = '/record';
@@ -43,6 +43,96 @@ function unchanged(request: FastifyRequest, reply: FastifyReply, tag: string): b
   reply.header('Cache-Control', 'public, no-cache').header('ETag', `"${tag}"`);
   return request.headers['if-none-match'] === `"${tag}"`;
 }
+
+/**
+ * The routes of a tip log, wherever it is kept: the latest signed head (with its time-stamp), its
+ * public key, entries, and the proofs that an entry is in a head and that a head extends an earlier one.
+ */
+function logRoutes(scope: FastifyInstance, log: LogReader): void {
+  const latest = () => log.latestHead();
+
+  scope.get('/head', async (request, reply) => {
+    const head = await latest();
+    if (!head) return reply.code(404).send({ error: 'the tip log has no head yet' });
+    // The head's token comes after it: the tag changes when it does.
+    const stamp = await log.timestampOf(head.size);
+    if (unchanged(request, reply, `${head.size}-${head.root.slice(0, 16)}${stamp ? '-t' : ''}`)) {
+      return reply.code(304).send();
+    }
+    return stamp ? { ...head, timestamp: timestampAnswer(stamp) } : head;
+  });
+
+  scope.get<{ Querystring: { size: number } }>(
+    '/timestamp',
+    { schema: query({ size: INDEX }, ['size']) },
+    async (request, reply) => {
+      const stamp = await log.timestampOf(request.query.size);
+      if (!stamp) return reply.code(404).send({ error: `the head of ${request.query.size} entries has no time-stamp` });
+      forever(reply);
+      return timestampAnswer(stamp);
+    },
+  );
+
+  scope.get('/key', async (request, reply) => {
+    const head = await latest();
+    const key = head && (await log.key(head.key));
+    if (!key) return reply.code(404).send({ error: 'the tip log has no signed head yet' });
+    // The key of the latest head: asked again each time, as a new key may sign the next head.
+    if (unchanged(request, reply, key.fingerprint)) return reply.code(304).send();
+    return { publicKey: key.raw, pem: key.pem, fingerprint: key.fingerprint };
+  });
+
+  scope.get<{ Querystring: { from: number; to: number } }>(
+    '/entries',
+    { schema: query({ from: INDEX, to: INDEX }, ['from', 'to']) },
+    async (request, reply) => {
+      const { from, to } = request.query;
+      const size = (await latest())?.size ?? 0;
+      if (to <= from || to - from > MOST_ENTRIES) {
+        return reply.code(400).send({ error: `"to" must be above "from" by 1 to ${MOST_ENTRIES}` });
+      }
+      if (to > size) return reply.code(416).send({ error: `the log holds ${size} entries under its latest head` });
+      const entries = await log.entries(from, to);
+      forever(reply);
+      return { entries };
+    },
+  );
+
+  scope.get<{ Querystring: { index: number; size: number } }>(
+    '/inclusion',
+    { schema: query({ index: INDEX, size: INDEX }, ['index', 'size']) },
+    async (request, reply) => {
+      const { index, size } = request.query;
+      const most = (await latest())?.size ?? 0;
+      if (index >= size) return reply.code(400).send({ error: '"index" must be below "size"' });
+      if (size > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
+      const [entry] = await log.entries(index, index + 1);
+      const proof = await log.inclusion(index, size);
+      forever(reply);
+      return { index, size, entry: entry?.entry, proof };
+    },
+  );
+
+  scope.get<{ Querystring: { first: number; second: number } }>(
+    '/consistency',
+    { schema: query({ first: INDEX, second: INDEX }, ['first', 'second']) },
+    async (request, reply) => {
+      const { first, second } = request.query;
+      const most = (await latest())?.size ?? 0;
+      if (first > second) return reply.code(400).send({ error: '"first" must not be above "second"' });
+      if (second > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
+      const proof = await log.consistency(first, second);
+      forever(reply);
+      return { first, second, proof };
+    },
+  );
+}
+
+/** The log's routes alone, for a log kept elsewhere than the embedded database (Cloud Firestore). */
+export const recordLogPlugin: FastifyPluginAsync<{ readonly log: LogReader }> = async (scope, { log }) => {
+  refuseWithReason(scope);
+  logRoutes(scope, log);
+};
 
 /** A head's time-stamp as served: the authority's token (base64 DER), with its time and name. */
 const timestampAnswer = (stamp: HeadTimestamp) => ({
@@ -88,7 +178,6 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore; r
     }
   }
   const tips = new RecordTips(store);
-  const latest = () => log.latestHead();
   // The season is read once the server is up, not by its first visitor.
   scope.addHook('onReady', async () => {
     setImmediate(() => {
@@ -99,78 +188,7 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore; r
       }
     });
   });
-
-  scope.get('/head', async (request, reply) => {
-    const head = latest();
-    if (!head) return reply.code(404).send({ error: 'the tip log has no head yet' });
-    // The head's token comes after it: the tag changes when it does.
-    const stamp = log.timestampOf(head.size);
-    if (unchanged(request, reply, `${head.size}-${head.root.slice(0, 16)}${stamp ? '-t' : ''}`)) {
-      return reply.code(304).send();
-    }
-    return stamp ? { ...head, timestamp: timestampAnswer(stamp) } : head;
-  });
-
-  scope.get<{ Querystring: { size: number } }>(
-    '/timestamp',
-    { schema: query({ size: INDEX }, ['size']) },
-    async (request, reply) => {
-      const stamp = log.timestampOf(request.query.size);
-      if (!stamp) return reply.code(404).send({ error: `the head of ${request.query.size} entries has no time-stamp` });
-      forever(reply);
-      return timestampAnswer(stamp);
-    },
-  );
-
-  scope.get('/key', async (request, reply) => {
-    const head = latest();
-    const key = head && log.key(head.key);
-    if (!key) return reply.code(404).send({ error: 'the tip log has no signed head yet' });
-    // The key of the latest head: asked again each time, as a new key may sign the next head.
-    if (unchanged(request, reply, key.fingerprint)) return reply.code(304).send();
-    return { publicKey: key.raw, pem: key.pem, fingerprint: key.fingerprint };
-  });
-
-  scope.get<{ Querystring: { from: number; to: number } }>(
-    '/entries',
-    { schema: query({ from: INDEX, to: INDEX }, ['from', 'to']) },
-    async (request, reply) => {
-      const { from, to } = request.query;
-      const size = latest()?.size ?? 0;
-      if (to <= from || to - from > MOST_ENTRIES) {
-        return reply.code(400).send({ error: `"to" must be above "from" by 1 to ${MOST_ENTRIES}` });
-      }
-      if (to > size) return reply.code(416).send({ error: `the log holds ${size} entries under its latest head` });
-      forever(reply);
-      return { entries: log.entries(from, to) };
-    },
-  );
-
-  scope.get<{ Querystring: { index: number; size: number } }>(
-    '/inclusion',
-    { schema: query({ index: INDEX, size: INDEX }, ['index', 'size']) },
-    async (request, reply) => {
-      const { index, size } = request.query;
-      const most = latest()?.size ?? 0;
-      if (index >= size) return reply.code(400).send({ error: '"index" must be below "size"' });
-      if (size > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
-      forever(reply);
-      return { index, size, entry: log.entries(index, index + 1)[0]?.entry, proof: log.inclusion(index, size) };
-    },
-  );
-
-  scope.get<{ Querystring: { first: number; second: number } }>(
-    '/consistency',
-    { schema: query({ first: INDEX, second: INDEX }, ['first', 'second']) },
-    async (request, reply) => {
-      const { first, second } = request.query;
-      const most = latest()?.size ?? 0;
-      if (first > second) return reply.code(400).send({ error: '"first" must not be above "second"' });
-      if (second > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
-      forever(reply);
-      return { first, second, proof: log.consistency(first, second) };
-    },
-  );
+  logRoutes(scope, logReaderOf(log));
 
   const selection = (q: RecordFilter & { zone?: string }) => {
     const filter: RecordFilter = {

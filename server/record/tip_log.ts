@@ -311,3 +311,26 @@ export class TipLog implements SubtreeHashes {
     return consistencyProof(this, first, second).map((hash) => hash.toString('hex'));
   }
 }
+
+/** What the routes read of a log, wherever it is kept: the embedded database's, or Cloud Firestore's. */
+export interface LogReader {
+  latestHead(): Promise<TreeHead | undefined>;
+  key(fingerprint: string): Promise<PublicKeyInfo | undefined>;
+  /** Entries `from` up to (not including) `to`. */
+  entries(from: number, to: number): Promise<LoggedEntry[]>;
+  inclusion(index: number, size: number): Promise<string[]>;
+  consistency(first: number, second: number): Promise<string[]>;
+  timestampOf(size: number): Promise<HeadTimestamp | undefined>;
+}
+
+/** The embedded database's log as a `LogReader`. */
+export function logReaderOf(log: TipLog): LogReader {
+  return {
+    latestHead: async () => log.latestHead(),
+    key: async (fingerprint) => log.key(fingerprint),
+    entries: async (from, to) => log.entries(from, to),
+    inclusion: async (index, size) => log.inclusion(index, size),
+    consistency: async (first, second) => log.consistency(first, second),
+    timestampOf: async (size) => log.timestampOf(size),
+  };
+}

@@ -137,6 +137,16 @@ export function RecordSection() {
   );
 }
 
+/**
+ * The log's line alone, checked as in the section, for a record whose figures the page works out
+ * itself (Cloud Firestore's, whose log the server serves).
+ */
+export function LogCheckLine() {
+  const size = useLogSize();
+  const { check, since } = useLogCheck(size);
+  return size === undefined ? null : <LogLine check={check} since={since} />;
+}
+
 function LogLine(props: { check: LogCheck | undefined; since: string | undefined }) {
   const { check } = props;
   if (!check) return <p className="record-log">Checking the tip log…</p>;

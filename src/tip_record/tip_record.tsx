@@ -24,7 +24,7 @@ import {
   settledTipsQuery,
   streakText,
 } from './record_figures';
-import { RecordSection } from './record_section';
+import { LogCheckLine, RecordSection } from './record_section';
 import './tip_record.css';
 
 /**
@@ -32,8 +32,9 @@ import './tip_record.css';
  * out the figures (`RecordSection`); with Cloud Firestore the page reads the settled tips itself.
  */
 export function TipRecord() {
-  const local = useMemo(() => readPageConfig().documents !== 'firestore', []);
-  return local ? <RecordSection /> : <LiveTipRecord />;
+  const config = useMemo(() => readPageConfig(), []);
+  if (config.documents !== 'firestore') return <RecordSection />;
+  return <LiveTipRecord log={config.recordLog === true} />;
 }
 
 /**
@@ -41,7 +42,7 @@ export function TipRecord() {
  * kick-off, as a summary, the course of the profit, tables by month and by league, and the latest
  * settled tips as cards with the time each was published.
  */
-function LiveTipRecord() {
+function LiveTipRecord(props: { log: boolean }) {
   const documents = useDocuments();
   const settled = useMemo(() => documents.watch(settledTipsQuery()), [documents]);
   const state = useStream(settled);
@@ -51,16 +52,17 @@ function LiveTipRecord() {
       waiting={() => <CenteredProgress label="Loading the tip record" />}
       error={() => <p className="failure">Something went wrong</p>}
     >
-      {(snapshot) => <RecordView docs={snapshot.docs} />}
+      {(snapshot) => <RecordView docs={snapshot.docs} log={props.log} />}
     </AsyncView>
   );
 }
 
-function RecordView(props: { docs: Parameters<typeof recordOf>[0] }) {
+function RecordView(props: { docs: Parameters<typeof recordOf>[0]; log: boolean }) {
   const record = useMemo(() => recordOf(props.docs), [props.docs]);
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling record takes the focus so its keys scroll it
     <section className="tip-record" aria-label="Tip Record" tabIndex={0}>
+      {props.log && <LogCheckLine />}
       <SummaryTiles summary={record.summary} />
       {leftOutLines(record).map((line) => (
         <p key={line} className="record-left-out">

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { TIP_FIELDS } from '../docs/tip_rules';
 import { canonicalText, type DocFields, type DocValue } from '../docs/values';
 import { completedSubtrees, consistencyProof, inclusionProof, leafHash, rootOf, type SubtreeHashes } from './merkle';
 import { type HeadSigner, type PublicKeyInfo, publicKeyInfo, type TreeHead } from './signer';
@@ -14,21 +15,7 @@ import { type HeadSigner, type PublicKeyInfo, publicKeyInfo, type TreeHead } fro
 export type EntryKind = 'published' | 'settled' | 'corrected' | 'withdrawn';
 
 /** The fields of a tip that an entry records: the tip itself and its settlement. */
-export const LOGGED_FIELDS = [
-  'league',
-  'flag',
-  'homeTeam',
-  'awayTeam',
-  'tipOption',
-  'odd',
-  'year',
-  'month',
-  'day',
-  'hour',
-  'minute',
-  'outCome',
-  'result',
-] as const;
+export const LOGGED_FIELDS = [...TIP_FIELDS, 'outCome', 'result'] as const;
 
 export interface EntryFacts {
   /** The tip's document id. */

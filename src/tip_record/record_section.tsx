@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { _myText, OverWidgetTwo } from '../over_widget_two';
 import { CenteredProgress } from '../widgets/progress';
 import { type Column, TableFrame } from '../widgets/table_frame';
-import { type Band, hitRateText, profitText, rangeText, roiText, type Summary, summaryTiles } from './figures';
+import { type Band, hitRateText, profitText, rangeText, roiText, type Summary } from './figures';
 import { checkLog, type LogCheck, leafHashOf, logServer, type SignedHead, verifyInclusion } from './log_check';
 import { ProfitChart } from './profit_chart';
 import {
@@ -18,6 +18,7 @@ import {
   type RecordFilter,
 } from './record_api';
 import { leftOutLines } from './record_figures';
+import { SummaryTiles } from './summary_tiles';
 
 /** How often the open record asks whether the log has grown (a 304 while it has not): a settle shows within a second. */
 const HEAD_POLL_MS = 500;
@@ -260,18 +261,6 @@ function Selection(props: { figures: FiguresAnswer; filter: RecordFilter; onChan
 }
 
 /** The figures of the summary, each read as one line: "Tips settled 150", "Hit rate 58.0%". */
-function SummaryTiles(props: { summary: Summary }) {
-  return (
-    <ul className="record-summary" aria-label="Summary of the settled tips">
-      {summaryTiles(props.summary).map(([label, value]) => (
-        <li key={label} className="record-tile">
-          <span className="record-tile-label">{label}</span> <span className="record-tile-value">{value}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 function chartLabel(figures: FiguresAnswer): string {
   const { x } = figures.curve;
   if (x.length === 0) return 'Profit over time: no tips with odds yet';

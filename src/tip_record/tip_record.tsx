@@ -12,6 +12,7 @@ import { ProfitChart } from './profit_chart';
 import {
   type Group,
   hitRateText,
+  LIVE_TILES,
   leftOutLines,
   profitText,
   publishedInTime,
@@ -20,11 +21,10 @@ import {
   type RecordTip,
   recordOf,
   roiText,
-  type Summary,
   settledTipsQuery,
-  streakText,
 } from './record_figures';
 import { LogCheckLine, RecordSection } from './record_section';
+import { SummaryTiles } from './summary_tiles';
 import './tip_record.css';
 
 /**
@@ -63,7 +63,7 @@ function RecordView(props: { docs: Parameters<typeof recordOf>[0]; log: boolean 
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling record takes the focus so its keys scroll it
     <section className="tip-record" aria-label="Tip Record" tabIndex={0}>
       {props.log && <LogCheckLine />}
-      <SummaryTiles summary={record.summary} />
+      <SummaryTiles summary={record.summary} labels={LIVE_TILES} />
       {leftOutLines(record).map((line) => (
         <p key={line} className="record-left-out">
           {line}
@@ -104,27 +104,6 @@ function RecordView(props: { docs: Parameters<typeof recordOf>[0]; log: boolean 
 }
 
 /** The six figures of the summary, each read as one line: "Tips settled 150", "Hit rate 58.0%". */
-function SummaryTiles(props: { summary: Summary }) {
-  const { summary } = props;
-  const tiles: [string, string][] = [
-    ['Tips settled', String(summary.settled)],
-    ['Won', String(summary.won)],
-    ['Hit rate', hitRateText(summary)],
-    ['Profit', profitText(summary)],
-    ['ROI', roiText(summary)],
-    ['Current streak', streakText(summary)],
-  ];
-  return (
-    <ul className="record-summary" aria-label="Summary of the settled tips">
-      {tiles.map(([label, value]) => (
-        <li key={label} className="record-tile">
-          <span className="record-tile-label">{label}</span> <span className="record-tile-value">{value}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 function chartLabel(record: RecordFigures): string {
   const { x } = record.curve;
   if (x.length === 0) return 'Profit over time: no tips with odds yet';

@@ -207,7 +207,8 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore; r
       const { filter, zone } = selection(request.query);
       if (!isTimeZone(zone)) return reply.code(400).send({ error: `"zone" is not a time zone: ${zone}` });
       if (unchanged(request, reply, `f${version()}`)) return reply.code(304).send();
-      return tips.figures(filter, zone);
+      // The log's size beside the figures: the page asks again when it sees a larger head.
+      return { ...tips.figures(filter, zone), logSize: log.latestHead()?.size ?? 0 };
     },
   );
 
@@ -218,7 +219,7 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore; r
       const { filter, zone } = selection(request.query);
       if (!isTimeZone(zone)) return reply.code(400).send({ error: `"zone" is not a time zone: ${zone}` });
       if (unchanged(request, reply, `h${version()}`)) return reply.code(304).send();
-      return tips.history(filter, zone, request.query.page ?? 1);
+      return { ...tips.history(filter, zone, request.query.page ?? 1), logSize: log.latestHead()?.size ?? 0 };
     },
   );
 };

@@ -4,9 +4,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { _myText, OverWidgetTwo } from '../over_widget_two';
 import { CenteredProgress } from '../widgets/progress';
 import { type Column, TableFrame } from '../widgets/table_frame';
+import { ProfitChartLater } from './chart_later';
 import { type Band, hitRateText, profitText, rangeText, roiText, type Summary } from './figures';
 import { checkLog, type LogCheck, leafHashOf, logServer, type SignedHead, verifyInclusion } from './log_check';
-import { ProfitChart } from './profit_chart';
 import {
   type FiguresAnswer,
   fetchFigures,
@@ -104,17 +104,27 @@ export function RecordSection() {
   const [page, setPage] = useState(1);
   const size = useLogSize();
   const { check, since } = useLogCheck(size);
+  // The answers are asked again for a head larger than the one they were worked out under: not for
+  // the first head, which comes while they are on their way.
+  const [asked, setAsked] = useState<number>();
   const selectionKey = JSON.stringify(filter);
-  const figures = useAnswer((signal) => fetchFigures(filter, signal), `${selectionKey}|${size}`);
-  const history = useAnswer((signal) => fetchHistory(filter, page, signal), `${selectionKey}|${page}|${size}`);
+  const figures = useAnswer((signal) => fetchFigures(filter, signal), `${selectionKey}|${asked}`);
+  const history = useAnswer((signal) => fetchHistory(filter, page, signal), `${selectionKey}|${page}|${asked}`);
+  const shownSize = Math.min(
+    figures.state === 'data' ? figures.value.logSize : Number.POSITIVE_INFINITY,
+    history.state === 'data' ? history.value.logSize : Number.POSITIVE_INFINITY,
+  );
+  useEffect(() => {
+    if (size !== undefined && size > shownSize && size !== asked) setAsked(size);
+  }, [size, shownSize, asked]);
+  // The summary is drawn first; the chart, the tables and the cards from the next frame.
+  const rest = useNextFrame(figures.state === 'data');
   const choose = (next: RecordFilter) => {
     setFilter(next);
     setPage(1);
   };
   if (figures.state === 'failed' || history.state === 'failed') return <p className="failure">Something went wrong</p>;
-  if (figures.state === 'waiting' || history.state === 'waiting') {
-    return <CenteredProgress label="Loading the tip record" />;
-  }
+  if (figures.state === 'waiting') return <CenteredProgress label="Loading the tip record" />;
   const verifiedHead = check?.state === 'verified' ? check.head : undefined;
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling record takes the focus so its keys scroll it
@@ -131,11 +141,34 @@ export function RecordSection() {
       {figures.value.summary.settled === 0 ? (
         <p className="record-none">No settled tips yet</p>
       ) : (
-        <Parts figures={figures.value} />
+        rest && <Parts figures={figures.value} />
       )}
-      <History history={history.value} head={verifiedHead} onPage={setPage} />
+      {rest &&
+        (history.state === 'data' ? (
+          <History history={history.value} head={verifiedHead} onPage={setPage} />
+        ) : (
+          <CenteredProgress label="Loading the settled tips" />
+        ))}
     </section>
   );
+}
+
+/** False until the frame after `ready` became true, then true: what waits for it is drawn a frame later. */
+function useNextFrame(ready: boolean): boolean {
+  const [next, setNext] = useState(false);
+  useEffect(() => {
+    if (!ready || next) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that paints the first content.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setNext(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [ready, next]);
+  return next;
 }
 
 /**
@@ -277,7 +310,7 @@ function Parts(props: { figures: FiguresAnswer }) {
     <>
       <section className="record-part" aria-labelledby="record-chart">
         <h2 id="record-chart">Profit over time</h2>
-        <ProfitChart x={figures.curve.x} y={figures.curve.y} label={chartLabel(figures)} />
+        <ProfitChartLater x={figures.curve.x} y={figures.curve.y} label={chartLabel(figures)} />
       </section>
       <section className="record-part" aria-labelledby="record-odds">
         <h2 id="record-odds">Odds against results</h2>

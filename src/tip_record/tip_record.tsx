@@ -8,7 +8,7 @@ import { AsyncView, useStream } from '../widgets/async_view';
 import { CenteredProgress } from '../widgets/progress';
 import { type SortKey, shareValue } from '../widgets/sort_order';
 import { type Column, TableFrame } from '../widgets/table_frame';
-import { ProfitChart } from './profit_chart';
+import { ProfitChartLater } from './chart_later';
 import {
   type Group,
   hitRateText,
@@ -75,7 +75,7 @@ function RecordView(props: { docs: Parameters<typeof recordOf>[0]; log: boolean 
         <>
           <section className="record-part" aria-labelledby="record-chart">
             <h2 id="record-chart">Profit over time</h2>
-            <ProfitChart x={record.curve.x} y={record.curve.y} label={chartLabel(record)} />
+            <ProfitChartLater x={record.curve.x} y={record.curve.y} label={chartLabel(record)} />
           </section>
           <section className="record-part" aria-labelledby="record-months">
             <h2 id="record-months">By month</h2>

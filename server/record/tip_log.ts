@@ -53,7 +53,8 @@ export function entryText(facts: EntryFacts): string {
 
 /**
  * The time-stamp authority's tokens of the heads, each added after its head (an authority that is
- * slow or down never holds up a write). Made by the first token of a log that began without it.
+ * slow or down never holds up a write). Made by the first token, so that a log never time-stamped
+ * has none.
  */
 const TIMESTAMP_TABLE = `
 CREATE TABLE IF NOT EXISTS tip_log_timestamps (size INTEGER PRIMARY KEY, token BLOB NOT NULL, time TEXT NOT NULL,
@@ -79,7 +80,7 @@ CREATE TRIGGER tip_log_subtrees_kept BEFORE UPDATE ON tip_log_subtrees BEGIN SEL
 CREATE TRIGGER tip_log_subtrees_not_removed BEFORE DELETE ON tip_log_subtrees BEGIN SELECT RAISE(ABORT, 'tip log hashes are never removed'); END;
 CREATE TRIGGER tip_log_heads_kept BEFORE UPDATE ON tip_log_heads BEGIN SELECT RAISE(ABORT, 'tip log heads are never changed'); END;
 CREATE TRIGGER tip_log_heads_not_removed BEFORE DELETE ON tip_log_heads BEGIN SELECT RAISE(ABORT, 'tip log heads are never removed'); END;
-${TIMESTAMP_TABLE}`;
+`;
 
 /** A head's time-stamp as the log keeps it. */
 export interface HeadTimestamp {

@@ -178,11 +178,14 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore; r
     }
   }
   const tips = new RecordTips(store);
-  // The season is read once the server is up, not by its first visitor.
+  // The season is read once the server is up, not by its first visitor; so are the figures of the
+  // whole record and its first page (in UTC; another zone reuses all but its months).
   scope.addHook('onReady', async () => {
     setImmediate(() => {
       try {
         tips.all();
+        tips.figures({}, 'UTC');
+        tips.history({}, 'UTC', 1);
       } catch (error) {
         scope.log.warn({ event: 'tip record read failed', err: error }, 'the tip record could not be read yet');
       }

@@ -209,14 +209,33 @@ describe('the tip record on the demo season', () => {
   it('is scrolled by keyboard alone: Tab reaches the record, End shows its last card', async () => {
     const { page } = await openRecord('light');
     const record = page.getByRole('region', { name: 'Tip Record', exact: true });
-    await record.waitFor();
-    await page.getByRole('combobox').focus();
-    for (let i = 0; i < 6 && !(await record.evaluate((el) => el === document.activeElement)); i++) {
-      await page.keyboard.press('Tab');
-    }
-    expect(await record.evaluate((el) => el === document.activeElement)).toBe(true);
-    await page.keyboard.press('End');
-    await expect.poll(() => record.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    // The record as a whole first: its log line checked, the chart drawn and a page of cards, so that
+    // neither the stops of Tab nor the record's height change while the keys work.
+    await page.locator('.record-log[role="status"]').waitFor();
+    await page.locator('.profit-chart canvas').waitFor();
+    await expect.poll(() => page.locator('.record-cards article').count()).toBe(20);
+    const focused = () => record.evaluate((el) => el === document.activeElement);
+    await page.getByRole('combobox').first().focus();
+    // Tab, one stop at a time, until the record holds the focus (a few stops lie before it).
+    await expect
+      .poll(async () => {
+        if (await focused()) return true;
+        await page.keyboard.press('Tab');
+        return focused();
+      })
+      .toBe(true);
+    const lastCard = page.locator('.record-cards article').last();
+    // End scrolls to the bottom; pressed again if the record grew meanwhile (a card's log line checked).
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('End');
+        return record.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      })
+      .toBe(true);
+    expect(await focused()).toBe(true);
+    await expect.poll(() => lastCard.isVisible()).toBe(true);
+    const [box, view] = await Promise.all([lastCard.boundingBox(), record.boundingBox()]);
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual((view?.y ?? 0) + (view?.height ?? 0) + 1);
     await page.context().close();
   });
 

@@ -15,7 +15,7 @@ import type { DocumentStore } from './docs/store';
 import { SETTLE_SCRIPT } from './first_list';
 import { budgeted, LineBudget, type Logger, OneLinePerRequest, silentLogger } from './log';
 import { configText, IndexPage, inlineStylesheets } from './page';
-import { RECORD_PREFIX, recordPlugin } from './record/routes';
+import { RECORD_PREFIX, recordLogPlugin, recordPlugin } from './record/routes';
 import { clientErrorAnswer, registerSecurityHeaders } from './security';
 import { STATS_PREFIX, sharedAnswers, statsPlugin } from './stats';
 import { SharedSource } from './stats/cache';
@@ -55,7 +55,14 @@ export async function buildServer(
   if (!fs.existsSync(indexFile)) {
     throw new Error(`no built app at ${config.distDir} (run "npm run build" first)`);
   }
-  const pageConfig = { ...documentsPageConfig(config.documents), ...adsPageConfig(config.ads) };
+  const pageConfig = {
+    ...documentsPageConfig(config.documents),
+    // With Cloud Firestore, whether the server serves the tip log's heads (the page then checks them).
+    ...(config.documents.mode === 'firestore' && config.record.firestoreCredentials !== undefined
+      ? { recordLog: true }
+      : {}),
+    ...adsPageConfig(config.ads),
+  };
   const built = inlineStylesheets(fs.readFileSync(indexFile, 'utf8'), config.distDir);
   // The statistics answers, shared by the routes and the page, which carries the first list's.
   const shared = sharedAnswers(config.stats);
@@ -118,8 +125,21 @@ export async function buildServer(
   // With Cloud Firestore the browser reads the documents from Firestore itself: no feed.
   if (config.documents.mode === 'local')
     await app.register(feedPlugin, { prefix: FEED_PREFIX, live, log: feedLog, limits: config.limits });
-  // The tip record's log and figures are the embedded database's; Cloud Firestore's record is read in the page.
-  if (config.documents.mode === 'local') await app.register(recordPlugin, { prefix: RECORD_PREFIX, store });
+  // The tip record's figures are the embedded database's; Cloud Firestore's are worked out in the page.
+  if (config.documents.mode === 'local') {
+    await app.register(recordPlugin, { prefix: RECORD_PREFIX, store, tsaUrl: config.record.tsaUrl });
+  } else if (config.record.firestoreCredentials !== undefined) {
+    // Cloud Firestore's tip log, which the docs CLI appends to and no browser may read: the server
+    // reads it with its service account and serves its heads and proofs.
+    const { adminReads, openAdmin } = await import('./docs/firestore_admin');
+    const { FirestoreLogReader } = await import('./record/firestore_log');
+    const admin = openAdmin(config.documents.firebase.projectId, `quorvant-server-${process.pid}`);
+    await app.register(recordLogPlugin, { prefix: RECORD_PREFIX, log: new FirestoreLogReader(adminReads(admin.db)) });
+    app.addHook('onClose', async () => {
+      const { deleteApp } = await import('firebase-admin/app');
+      await deleteApp(admin.app);
+    });
+  }
   await app.register(statsPlugin, { prefix: STATS_PREFIX, config: config.stats, limits: config.limits, lines, shared });
   await app.register(adsPlugin, { prefix: ADS_PREFIX, config: config.ads });
 

@@ -17,9 +17,32 @@ export interface ServerConfig {
   readonly ads: AdsConfig;
   /** What one client address may hold and ask, and the connections in all. */
   readonly limits: ClientLimits;
-  /** The tip log: the file of the key that signs its heads (`RECORD_SIGNING_KEY`), else the data folder's own. */
-  readonly record: { readonly signingKey: string | undefined };
+  /**
+   * The tip log: the file of the key that signs its heads (`RECORD_SIGNING_KEY`), else the data
+   * folder's own; the RFC 3161 time-stamp authority that stamps each head (`RECORD_TSA_URL`), if any.
+   */
+  readonly record: {
+    readonly signingKey: string | undefined;
+    readonly tsaUrl: string | undefined;
+    /**
+     * With Cloud Firestore: the service account key file (`GOOGLE_APPLICATION_CREDENTIALS`) with which
+     * the server reads the tip log there, to serve its heads and proofs; unset, it serves none.
+     */
+    readonly firestoreCredentials: string | undefined;
+  };
 }
+
+/** An http or https address without credentials, as a time-stamp authority is reached. */
+const authorityUrl = (raw: string): string | undefined => {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return undefined;
+  return url.href;
+};
 
 const hostname = (raw: string) => (/^[A-Za-z0-9.:[\]-]+$/.test(raw) ? raw : undefined);
 
@@ -49,6 +72,14 @@ export function loadConfig(env: Env, cwd = process.cwd()): ServerConfig {
         (raw) => path.resolve(cwd, raw),
         'the path of an Ed25519 private key file (PEM)',
       ),
+      tsaUrl: setting<string | undefined>(
+        env,
+        'RECORD_TSA_URL',
+        undefined,
+        authorityUrl,
+        'the http or https address of an RFC 3161 time-stamp authority',
+      ),
+      firestoreCredentials: env.GOOGLE_APPLICATION_CREDENTIALS || undefined,
     },
   };
 }

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config';
-import { checkRecord, exportRecord } from '../record/check';
+import { checkRecord, checkTimestamps, exportRecord } from '../record/check';
+import { HeadSigner } from '../record/signer';
+import { stampHeads } from '../record/timestamper';
 import { describeFailure, isTooDeep, TOO_DEEP, UsageError } from './cli_failure';
 import { adminCredentialsFile } from './config';
 import { BadPathError, type StoredDocument, segments } from './query';
@@ -120,6 +122,9 @@ export type AsyncDocumentWriter = {
 function after<T, R>(value: T | Promise<T>, next: (value: T) => R): R | Promise<R> {
   return value instanceof Promise ? value.then(next) : next(value);
 }
+
+/** The command a line of arguments names, its options aside. */
+const commandName = (args: readonly string[]): string | undefined => parsedArguments(args).plain[0];
 
 const checkPath = (docPath: string, kind: 'document' | 'collection') => {
   try {
@@ -258,18 +263,23 @@ export interface CliOutput {
   err(line: string): void;
 }
 
+/** The commands that write, and so sign a head that the time-stamp authority is asked to stamp. */
+const WRITES = new Set(['put', 'update', 'delete', 'import']);
+/** How long the CLI waits for the authority's token after a write before it leaves it to the server. */
+const CLI_TSA_TIMEOUT_MS = 5_000;
+
 const CONSOLE: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
 
 /** Something the CLI opened, to be closed when the command is over. */
 type Closable = { close(): void | Promise<void> };
 
 /** `record verify` or `record export` on the embedded database's tip log; gives the exit code. */
-function runRecordCommand(
+async function runRecordCommand(
   args: readonly string[],
   config: ReturnType<typeof loadConfig>,
   output: CliOutput,
   opened: (store: Closable) => void,
-): number {
+): Promise<number> {
   const [command, ...extra] = args;
   if ((command !== 'verify' && command !== 'export') || extra.length > 0) {
     throw new UsageError(`"record" takes "verify" or "export"\n${USAGE}`);
@@ -284,12 +294,73 @@ function runRecordCommand(
     return 0;
   }
   const check = checkRecord(local);
-  if (check.ok) {
-    output.out(check.message);
+  const stamps = check.ok ? await checkTimestamps(local) : check;
+  if (stamps.ok) {
+    output.out(stamps === check || !stamps.stamped ? check.message : `${check.message}; ${stamps.message}`);
     return 0;
   }
-  output.err(`docs: ${check.message}`);
+  output.err(`docs: ${stamps.message}`);
   return 1;
+}
+
+/** A command on Cloud Firestore: the operator's service account writes to the project the browser reads. */
+async function runOnFirestore(
+  args: readonly string[],
+  config: ReturnType<typeof loadConfig>,
+  env: NodeJS.ProcessEnv,
+  opened: <S extends Closable>(store: S) => S,
+): Promise<string> {
+  if (config.documents.mode !== 'firestore') throw new Error('not in Cloud Firestore mode');
+  const { projectId } = config.documents.firebase;
+  const { FirestoreAdminWriter } = await import('./firestore_admin');
+  return runDocsCommand(args, () => {
+    adminCredentialsFile(env);
+    let signer: HeadSigner | undefined;
+    return opened(
+      FirestoreAdminWriter.open(projectId, () => {
+        // The tip log's key: RECORD_SIGNING_KEY's file, or the data folder's own, as in local mode.
+        if (!signer) {
+          fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+          signer = HeadSigner.forDataDir(config.dataDir, config.record.signingKey, true) as HeadSigner;
+        }
+        return signer;
+      }),
+    );
+  });
+}
+
+/**
+ * A command on the embedded database; what it prints is written at once. After a write, where
+ * `RECORD_TSA_URL` is set, the new head's time-stamp is asked for (the write stands either way).
+ */
+async function runOnLocal(
+  args: readonly string[],
+  config: ReturnType<typeof loadConfig>,
+  output: CliOutput,
+  opened: <S extends Closable>(store: S) => S,
+): Promise<void> {
+  let local: DocumentStore | undefined;
+  const answer = runDocsCommand(args, () => {
+    local = opened(
+      DocumentStore.open(config.dataDir, {
+        signingKey: config.record.signingKey,
+        onLockWait: (waitMs) =>
+          output.err(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
+      }),
+    );
+    return local;
+  });
+  if (answer !== '') output.out(answer);
+  const tsaUrl = config.record.tsaUrl;
+  if (local && tsaUrl !== undefined && WRITES.has(commandName(args) ?? '')) {
+    // The write is in and its head signed; the authority's token follows, here or from the server.
+    const round = await stampHeads(local.log, tsaUrl, { most: 5, timeoutMs: CLI_TSA_TIMEOUT_MS });
+    if (round.failure) {
+      output.err(
+        `docs: the write stands, signed; its time-stamp is not had yet (${round.failure}); the server, or the next write, asks again`,
+      );
+    }
+  }
 }
 
 /**
@@ -310,28 +381,13 @@ export async function runDocsCli(
   try {
     const config = loadConfig(env);
     if (config.documents.mode === 'local') database = path.join(config.dataDir, DATABASE_FILE);
-    if (args[0] === 'record') return runRecordCommand(args.slice(1), config, output, opened);
-    let answer: string;
+    if (args[0] === 'record') return await runRecordCommand(args.slice(1), config, output, opened);
     if (config.documents.mode === 'firestore') {
-      // Cloud Firestore: the operator's service account writes to the project the browser reads.
-      const { projectId } = config.documents.firebase;
-      const { FirestoreAdminWriter } = await import('./firestore_admin');
-      answer = await runDocsCommand(args, () => {
-        adminCredentialsFile(env);
-        return opened(FirestoreAdminWriter.open(projectId));
-      });
+      const answer = await runOnFirestore(args, config, env, opened);
+      if (answer !== '') output.out(answer);
     } else {
-      answer = runDocsCommand(args, () =>
-        opened(
-          DocumentStore.open(config.dataDir, {
-            signingKey: config.record.signingKey,
-            onLockWait: (waitMs) =>
-              output.err(`docs: another writer holds the document database; waiting up to ${waitMs / 1000} s`),
-          }),
-        ),
-      );
+      await runOnLocal(args, config, output, opened);
     }
-    if (answer !== '') output.out(answer);
     return 0;
   } catch (error) {
     const failure = describeFailure(error, database);

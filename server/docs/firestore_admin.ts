@@ -7,8 +7,11 @@ import {
   GeoPoint,
   getFirestore,
   Timestamp,
+  type Transaction,
 } from 'firebase-admin/firestore';
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { FirestoreLogAppend, type LogReads, type LogTransaction } from '../record/firestore_log';
+import type { HeadSigner } from '../record/signer';
 import type { StoredDocument } from './query';
 import { segments } from './query';
 import type { WriteOptions } from './store';
@@ -92,6 +95,98 @@ export function firestoreTipData(stored: FirestoreData | undefined, write: TipWr
   return data;
 }
 
+/** The admin SDK on the project, with integers read as BigInt, so that they stay apart from doubles and keep every digit. */
+export function openAdmin(projectId: string, name: string): { app: App; db: Firestore } {
+  const app = initializeApp({ credential: applicationDefault(), projectId }, name);
+  const db = getFirestore(app);
+  db.settings({ useBigInt: true });
+  return { app, db };
+}
+
+/** A Firestore transaction as the tip writes use it: every read before the first write. */
+export interface TipTransaction extends LogTransaction {
+  delete(path: string): void;
+}
+
+/** The admin SDK's transaction as a `TipTransaction`. */
+function adminTransaction(db: Firestore, transaction: Transaction): TipTransaction {
+  return {
+    getAll: async (paths) =>
+      paths.length === 0
+        ? []
+        : (await transaction.getAll(...paths.map((docPath) => db.doc(docPath)))).map((snapshot) =>
+            snapshot.exists ? snapshot.data() : undefined,
+          ),
+    set: (docPath, data) => {
+      transaction.set(db.doc(docPath), data as FirestoreData);
+    },
+    delete: (docPath) => {
+      transaction.delete(db.doc(docPath));
+    },
+  };
+}
+
+/** The admin SDK's reads as the server's reader of the tip log takes them. */
+export function adminReads(db: Firestore): LogReads {
+  return {
+    getAll: async (paths) =>
+      paths.length === 0
+        ? []
+        : (await db.getAll(...paths.map((docPath) => db.doc(docPath)))).map((snapshot) =>
+            snapshot.exists ? snapshot.data() : undefined,
+          ),
+  };
+}
+
+/**
+ * Writes `changes` in a transaction that has read `stored` (the stored data of every tip among
+ * them): tips by the tip rules, each with its entry in the tip log, sealed by one signed head. The
+ * log's state is read here, after the tips and before the first write.
+ */
+export async function writeTips(
+  tx: TipTransaction,
+  stored: ReadonlyMap<string, FirestoreData | undefined>,
+  changes: ReadonlyMap<string, DocFields | null>,
+  options: WriteOptions,
+  signer: () => HeadSigner,
+  now = new Date(),
+): Promise<void> {
+  const log = await FirestoreLogAppend.begin(tx);
+  // Kick-off is judged by the operator's clock here; the publication time is Firestore's own.
+  const rules = { now, correction: options.correction, recordRules: options.recordRules };
+  for (const [docPath, fields] of changes) {
+    if (!isTipPath(docPath)) {
+      if (fields === null) tx.delete(docPath);
+      else tx.set(docPath, toFirestoreData(fields));
+      continue;
+    }
+    const before = stored.get(docPath);
+    const id = byPath(docPath);
+    if (fields === null) {
+      if (before === undefined) continue;
+      const tip = fieldsOf(before);
+      const { reason } = tipDelete(docPath, tip, rules);
+      log.append({ id, kind: 'withdrawn', time: now, fields: tip, ...(reason ? { reason } : {}) });
+      tx.delete(docPath);
+      continue;
+    }
+    const write = tipWrite(docPath, before === undefined ? undefined : fieldsOf(before), fields, rules);
+    tx.set(docPath, firestoreTipData(before, write));
+    if (write.kind === undefined) continue;
+    const reason = write.correction?.reason;
+    log.append({
+      id,
+      kind: write.kind,
+      time: now,
+      fields: write.fields,
+      ...(typeof reason === 'string' ? { reason } : {}),
+    });
+  }
+  log.seal(signer(), now);
+}
+
+const byPath = (docPath: string) => docPath.slice(docPath.lastIndexOf('/') + 1);
+
 /** gRPC's NOT_FOUND, with which a delete that demands an existing document fails. */
 const NOT_FOUND = 5;
 
@@ -103,15 +198,20 @@ export class FirestoreAdminWriter {
   private constructor(
     private readonly app: App,
     private readonly db: Firestore,
+    private readonly signer: () => HeadSigner,
   ) {}
 
-  /** Connects to the project with the service account of `GOOGLE_APPLICATION_CREDENTIALS`. */
-  static open(projectId: string, name = `quorvant-docs-${process.pid}`): FirestoreAdminWriter {
-    const app = initializeApp({ credential: applicationDefault(), projectId }, name);
-    const db = getFirestore(app);
-    // Integers read as BigInt, so that they stay apart from doubles and keep every digit.
-    db.settings({ useBigInt: true });
-    return new FirestoreAdminWriter(app, db);
+  /**
+   * Connects to the project with the service account of `GOOGLE_APPLICATION_CREDENTIALS`; `signer`
+   * gives the key that signs the tip log's heads (asked for at the first tip write).
+   */
+  static open(
+    projectId: string,
+    signer: () => HeadSigner,
+    name = `quorvant-docs-${process.pid}`,
+  ): FirestoreAdminWriter {
+    const { app, db } = openAdmin(projectId, name);
+    return new FirestoreAdminWriter(app, db, signer);
   }
 
   async get(docPath: string): Promise<DocFields | undefined> {
@@ -129,12 +229,12 @@ export class FirestoreAdminWriter {
 
   /**
    * Writes documents all or none: a field object sets the document, null deletes it. Tips follow the
-   * tip rules, read and written in one transaction; other documents go in one batch.
+   * tip rules, read and written in one transaction with their entries in the tip log; other
+   * documents go in one batch.
    */
   async write(changes: ReadonlyMap<string, DocFields | null>, options: WriteOptions = {}): Promise<void> {
     for (const docPath of changes.keys()) segments(docPath, 'document');
-    const tips = [...changes].filter(([docPath, fields]) => fields !== null && isTipPath(docPath));
-    if (tips.length === 0) {
+    if (![...changes.keys()].some(isTipPath)) {
       const batch = this.db.batch();
       for (const [docPath, fields] of changes) {
         const ref = this.db.doc(docPath);
@@ -145,30 +245,12 @@ export class FirestoreAdminWriter {
       return;
     }
     await this.db.runTransaction(async (transaction) => {
+      const tx = adminTransaction(this.db, transaction);
       // A transaction reads everything before it writes.
-      const stored = new Map<string, FirestoreData | undefined>();
-      for (const [docPath] of tips) {
-        const snapshot = await transaction.get(this.db.doc(docPath));
-        stored.set(docPath, snapshot.exists ? snapshot.data() : undefined);
-      }
-      // Kick-off is judged by the operator's clock here; the publication time is Firestore's own.
-      const now = new Date();
-      for (const [docPath, fields] of changes) {
-        const ref = this.db.doc(docPath);
-        if (fields === null) {
-          transaction.delete(ref);
-        } else if (isTipPath(docPath)) {
-          const before = stored.get(docPath);
-          const write = tipWrite(docPath, before === undefined ? undefined : fieldsOf(before), fields, {
-            now,
-            correction: options.correction,
-            recordRules: options.recordRules,
-          });
-          transaction.set(ref, firestoreTipData(before, write));
-        } else {
-          transaction.set(ref, toFirestoreData(fields));
-        }
-      }
+      const tips = [...changes.keys()].filter(isTipPath);
+      const read = await tx.getAll(tips);
+      const stored = new Map(tips.map((docPath, i) => [docPath, read[i] as FirestoreData | undefined]));
+      await writeTips(tx, stored, changes, options, this.signer);
     });
   }
 
@@ -179,23 +261,22 @@ export class FirestoreAdminWriter {
   /** Merges fields into an existing document in one transaction; false when there is none. Tips follow the tip rules. */
   update(docPath: string, fields: DocFields, options: WriteOptions = {}): Promise<boolean> {
     segments(docPath, 'document');
-    const ref = this.db.doc(docPath);
     return this.db.runTransaction(async (transaction) => {
-      const snapshot = await transaction.get(ref);
-      if (!snapshot.exists) return false;
-      const raw = snapshot.data();
-      const stored = fieldsOf(raw);
-      const merged = { ...stored, ...fields };
+      const tx = adminTransaction(this.db, transaction);
+      const [raw] = await tx.getAll([docPath]);
+      if (raw === undefined) return false;
+      const merged = { ...fieldsOf(raw as FirestoreData), ...fields };
       if (!isTipPath(docPath)) {
-        transaction.set(ref, toFirestoreData(merged));
+        tx.set(docPath, toFirestoreData(merged));
         return true;
       }
-      const write = tipWrite(docPath, stored, merged, {
-        now: new Date(),
-        correction: options.correction,
-        recordRules: options.recordRules,
-      });
-      transaction.set(ref, firestoreTipData(raw, write));
+      await writeTips(
+        tx,
+        new Map([[docPath, raw as FirestoreData]]),
+        new Map([[docPath, merged]]),
+        options,
+        this.signer,
+      );
       return true;
     });
   }
@@ -204,16 +285,17 @@ export class FirestoreAdminWriter {
   async delete(docPath: string, options: WriteOptions = {}): Promise<boolean> {
     segments(docPath, 'document');
     if (isTipPath(docPath)) {
-      const ref = this.db.doc(docPath);
       return this.db.runTransaction(async (transaction) => {
-        const snapshot = await transaction.get(ref);
-        if (!snapshot.exists) return false;
-        tipDelete(docPath, fieldsOf(snapshot.data()), {
-          now: new Date(),
-          correction: options.correction,
-          recordRules: options.recordRules,
-        });
-        transaction.delete(ref);
+        const tx = adminTransaction(this.db, transaction);
+        const [raw] = await tx.getAll([docPath]);
+        if (raw === undefined) return false;
+        await writeTips(
+          tx,
+          new Map([[docPath, raw as FirestoreData]]),
+          new Map([[docPath, null]]),
+          options,
+          this.signer,
+        );
         return true;
       });
     }

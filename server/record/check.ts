@@ -3,12 +3,15 @@ import { TIPS_COLLECTION } from '../docs/tip_rules';
 import { canonicalText, type DocFields, parseValue } from '../docs/values';
 import { leafHash, MemoryTree, rootOf } from './merkle';
 import { headText, verifyHead } from './signer';
+import { checkToken } from './timestamp';
 import { loggedTip } from './tip_log';
 
 /** What `docs record verify` found: every head and tip holds, or the first thing that does not. */
 export interface RecordCheck {
   readonly ok: boolean;
   readonly message: string;
+  /** The heads found time-stamped (by `checkTimestamps`). */
+  readonly stamped?: number;
 }
 
 /**
@@ -94,7 +97,39 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 const failed = (message: string): RecordCheck => ({ ok: false, message });
 
-/** The log as JSON lines: the public key, every entry (its exact text) and every signed head. */
+/**
+ * Checks every head's time-stamp: the token stamps the head's text and its signature checks with the
+ * authority's certificate it carries. Says how many heads hold one, and the latest authority's time.
+ */
+export async function checkTimestamps(store: DocumentStore): Promise<RecordCheck> {
+  const stamps = store.log.timestamps();
+  const heads = new Map(store.log.heads().map((head) => [head.size, head]));
+  let latest: { size: number; time: string; authority: string } | undefined;
+  for (const [size, stamp] of [...stamps].sort(([a], [b]) => a - b)) {
+    const head = heads.get(size);
+    if (!head)
+      return failed(`a time-stamp names a head of ${plural(size, 'entry', 'entries')} that the log never signed`);
+    try {
+      const facts = await checkToken(stamp.token, Buffer.from(headText(head)));
+      latest = { size, ...facts };
+    } catch (error) {
+      return failed(
+        `the time-stamp of the head of ${plural(size, 'entry', 'entries')} does not hold: ${(error as Error).message}`,
+      );
+    }
+  }
+  if (!latest) return { ok: true, message: 'no head is time-stamped', stamped: 0 };
+  return {
+    ok: true,
+    stamped: stamps.size,
+    message: `${stamps.size} of ${plural(heads.size, 'head', 'heads')} time-stamped; the latest, of ${plural(latest.size, 'entry', 'entries')}, by ${latest.authority} at ${latest.time}`,
+  };
+}
+
+/**
+ * The log as JSON lines: the public key, every entry (its exact text) and every signed head, with
+ * its time-stamp authority's token (base64 DER) when it has one.
+ */
 export function* exportRecord(store: DocumentStore): Generator<string> {
   for (const key of store.log.keys()) {
     yield JSON.stringify({ type: 'key', publicKey: key.pem, fingerprint: key.fingerprint });
@@ -105,5 +140,16 @@ export function* exportRecord(store: DocumentStore): Generator<string> {
       yield JSON.stringify({ type: 'entry', index, entry });
     }
   }
-  for (const head of store.log.heads()) yield JSON.stringify({ type: 'head', ...head, signed: headText(head) });
+  const stamps = store.log.timestamps();
+  for (const head of store.log.heads()) {
+    const stamp = stamps.get(head.size);
+    yield JSON.stringify({
+      type: 'head',
+      ...head,
+      signed: headText(head),
+      ...(stamp
+        ? { timestamp: stamp.token.toString('base64'), timestampTime: stamp.time, authority: stamp.authority }
+        : {}),
+    });
+  }
 }

@@ -3,6 +3,7 @@ import {
   bandsOf,
   type FigureTip,
   oddsOf,
+  profitCurve,
   type Settlement,
   type Summary,
   settlementOf,
@@ -308,15 +309,7 @@ export class RecordTips {
     const selected = this.selected(filter, zone);
     const counted = selected.filter((tip) => tip.counted);
     const unknown = selected.filter((tip) => tip.publishedAt === undefined).length;
-    const x: number[] = [];
-    const y: number[] = [];
-    let profit = 0;
-    for (const tip of counted) {
-      if (tip.odds === undefined || tip.settlement === 'void') continue;
-      profit += tip.settlement === 'won' ? Math.round(tip.odds * 100) - 100 : -100;
-      x.push(tip.kickOff / 1000);
-      y.push(profit / 100);
-    }
+    const { x, y } = profitCurve(counted, (tip) => tip.kickOff / 1000);
     const step = Math.ceil(x.length / CURVE_POINTS);
     const keep = (_: number, i: number, list: number[]) => i % step === 0 || i === list.length - 1;
     const everyCounted = all.filter((tip) => tip.counted);

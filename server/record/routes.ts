@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentStore } from '../docs/store';
 import { refuseWithReason } from '../refusals';
 import { isTimeZone, type RecordFilter, RecordTips } from './figures';
+import { startTimestamping, type Timestamping } from './timestamper';
+import { type HeadTimestamp, type LogReader, logReaderOf } from './tip_log';
 
 /** Where the tip record's routes live. */
 export const RECORD_PREFIX = '/record';
@@ -43,36 +45,37 @@ function unchanged(request: FastifyRequest, reply: FastifyReply, tag: string): b
 }
 
 /**
- * The tip record for everyone: the tip log's latest signed head and public key, its entries, the
- * proofs that an entry is in a head and that a head extends an earlier one, and the record's figures
- * and history, worked out here from every settled tip.
+ * The routes of a tip log, wherever it is kept: the latest signed head (with its time-stamp), its
+ * public key, entries, and the proofs that an entry is in a head and that a head extends an earlier one.
  */
-export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }> = async (scope, { store }) => {
-  refuseWithReason(scope);
-  const log = store.log;
-  const tips = new RecordTips(store);
+function logRoutes(scope: FastifyInstance, log: LogReader): void {
   const latest = () => log.latestHead();
-  // The season is read once the server is up, not by its first visitor.
-  scope.addHook('onReady', async () => {
-    setImmediate(() => {
-      try {
-        tips.all();
-      } catch (error) {
-        scope.log.warn({ event: 'tip record read failed', err: error }, 'the tip record could not be read yet');
-      }
-    });
-  });
 
   scope.get('/head', async (request, reply) => {
-    const head = latest();
+    const head = await latest();
     if (!head) return reply.code(404).send({ error: 'the tip log has no head yet' });
-    if (unchanged(request, reply, `${head.size}-${head.root.slice(0, 16)}`)) return reply.code(304).send();
-    return head;
+    // The head's token comes after it: the tag changes when it does.
+    const stamp = await log.timestampOf(head.size);
+    if (unchanged(request, reply, `${head.size}-${head.root.slice(0, 16)}${stamp ? '-t' : ''}`)) {
+      return reply.code(304).send();
+    }
+    return stamp ? { ...head, timestamp: timestampAnswer(stamp) } : head;
   });
 
+  scope.get<{ Querystring: { size: number } }>(
+    '/timestamp',
+    { schema: query({ size: INDEX }, ['size']) },
+    async (request, reply) => {
+      const stamp = await log.timestampOf(request.query.size);
+      if (!stamp) return reply.code(404).send({ error: `the head of ${request.query.size} entries has no time-stamp` });
+      forever(reply);
+      return timestampAnswer(stamp);
+    },
+  );
+
   scope.get('/key', async (request, reply) => {
-    const head = latest();
-    const key = head && log.key(head.key);
+    const head = await latest();
+    const key = head && (await log.key(head.key));
     if (!key) return reply.code(404).send({ error: 'the tip log has no signed head yet' });
     // The key of the latest head: asked again each time, as a new key may sign the next head.
     if (unchanged(request, reply, key.fingerprint)) return reply.code(304).send();
@@ -84,13 +87,14 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
     { schema: query({ from: INDEX, to: INDEX }, ['from', 'to']) },
     async (request, reply) => {
       const { from, to } = request.query;
-      const size = latest()?.size ?? 0;
+      const size = (await latest())?.size ?? 0;
       if (to <= from || to - from > MOST_ENTRIES) {
         return reply.code(400).send({ error: `"to" must be above "from" by 1 to ${MOST_ENTRIES}` });
       }
       if (to > size) return reply.code(416).send({ error: `the log holds ${size} entries under its latest head` });
+      const entries = await log.entries(from, to);
       forever(reply);
-      return { entries: log.entries(from, to) };
+      return { entries };
     },
   );
 
@@ -99,11 +103,13 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
     { schema: query({ index: INDEX, size: INDEX }, ['index', 'size']) },
     async (request, reply) => {
       const { index, size } = request.query;
-      const most = latest()?.size ?? 0;
+      const most = (await latest())?.size ?? 0;
       if (index >= size) return reply.code(400).send({ error: '"index" must be below "size"' });
       if (size > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
+      const [entry] = await log.entries(index, index + 1);
+      const proof = await log.inclusion(index, size);
       forever(reply);
-      return { index, size, entry: log.entries(index, index + 1)[0]?.entry, proof: log.inclusion(index, size) };
+      return { index, size, entry: entry?.entry, proof };
     },
   );
 
@@ -112,13 +118,80 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
     { schema: query({ first: INDEX, second: INDEX }, ['first', 'second']) },
     async (request, reply) => {
       const { first, second } = request.query;
-      const most = latest()?.size ?? 0;
+      const most = (await latest())?.size ?? 0;
       if (first > second) return reply.code(400).send({ error: '"first" must not be above "second"' });
       if (second > most) return reply.code(416).send({ error: `the log holds ${most} entries under its latest head` });
+      const proof = await log.consistency(first, second);
       forever(reply);
-      return { first, second, proof: log.consistency(first, second) };
+      return { first, second, proof };
     },
   );
+}
+
+/** The log's routes alone, for a log kept elsewhere than the embedded database (Cloud Firestore). */
+export const recordLogPlugin: FastifyPluginAsync<{ readonly log: LogReader }> = async (scope, { log }) => {
+  refuseWithReason(scope);
+  logRoutes(scope, log);
+};
+
+/** A head's time-stamp as served: the authority's token (base64 DER), with its time and name. */
+const timestampAnswer = (stamp: HeadTimestamp) => ({
+  token: stamp.token.toString('base64'),
+  time: stamp.time,
+  authority: stamp.authority,
+});
+
+/**
+ * The tip record for everyone: the tip log's latest signed head and public key, its entries, the
+ * proofs that an entry is in a head and that a head extends an earlier one, and the record's figures
+ * and history, worked out here from every settled tip.
+ */
+export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore; readonly tsaUrl?: string }> = async (
+  scope,
+  { store, tsaUrl },
+) => {
+  refuseWithReason(scope);
+  const log = store.log;
+  if (tsaUrl !== undefined) {
+    if (store.access === 'write') {
+      // Heads come first and their tokens after: a slow or failing authority never holds up a write.
+      let stamping: Timestamping | undefined;
+      scope.addHook('onReady', async () => {
+        stamping = startTimestamping(log, tsaUrl, (round) => {
+          if (round.failure) {
+            scope.log.warn(
+              { event: 'time-stamp failed', stamped: round.stamped, reason: round.failure },
+              'a head of the tip log is not time-stamped yet; asked again later',
+            );
+          } else scope.log.info({ event: 'time-stamped', stamped: round.stamped }, 'heads of the tip log time-stamped');
+        });
+      });
+      scope.addHook('onClose', async () => {
+        stamping?.stop();
+        await stamping?.idle();
+      });
+    } else {
+      scope.log.warn(
+        { event: 'time-stamps by the docs CLI' },
+        'the data folder is read-only: the docs CLI time-stamps the heads it signs; the server only serves the tokens',
+      );
+    }
+  }
+  const tips = new RecordTips(store);
+  // The season is read once the server is up, not by its first visitor; so are the figures of the
+  // whole record and its first page (in UTC; another zone reuses all but its months).
+  scope.addHook('onReady', async () => {
+    setImmediate(() => {
+      try {
+        tips.all();
+        tips.figures({}, 'UTC');
+        tips.history({}, 'UTC', 1);
+      } catch (error) {
+        scope.log.warn({ event: 'tip record read failed', err: error }, 'the tip record could not be read yet');
+      }
+    });
+  });
+  logRoutes(scope, logReaderOf(log));
 
   const selection = (q: RecordFilter & { zone?: string }) => {
     const filter: RecordFilter = {
@@ -137,7 +210,8 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
       const { filter, zone } = selection(request.query);
       if (!isTimeZone(zone)) return reply.code(400).send({ error: `"zone" is not a time zone: ${zone}` });
       if (unchanged(request, reply, `f${version()}`)) return reply.code(304).send();
-      return tips.figures(filter, zone);
+      // The log's size beside the figures: the page asks again when it sees a larger head.
+      return { ...tips.figures(filter, zone), logSize: log.latestHead()?.size ?? 0 };
     },
   );
 
@@ -148,7 +222,7 @@ export const recordPlugin: FastifyPluginAsync<{ readonly store: DocumentStore }>
       const { filter, zone } = selection(request.query);
       if (!isTimeZone(zone)) return reply.code(400).send({ error: `"zone" is not a time zone: ${zone}` });
       if (unchanged(request, reply, `h${version()}`)) return reply.code(304).send();
-      return tips.history(filter, zone, request.query.page ?? 1);
+      return { ...tips.history(filter, zone, request.query.page ?? 1), logSize: log.latestHead()?.size ?? 0 };
     },
   );
 };

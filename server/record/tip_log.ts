@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { TIP_FIELDS } from '../docs/tip_rules';
 import { canonicalText, type DocFields, type DocValue } from '../docs/values';
 import { completedSubtrees, consistencyProof, inclusionProof, leafHash, rootOf, type SubtreeHashes } from './merkle';
 import { type HeadSigner, type PublicKeyInfo, publicKeyInfo, type TreeHead } from './signer';
@@ -14,21 +15,7 @@ import { type HeadSigner, type PublicKeyInfo, publicKeyInfo, type TreeHead } fro
 export type EntryKind = 'published' | 'settled' | 'corrected' | 'withdrawn';
 
 /** The fields of a tip that an entry records: the tip itself and its settlement. */
-export const LOGGED_FIELDS = [
-  'league',
-  'flag',
-  'homeTeam',
-  'awayTeam',
-  'tipOption',
-  'odd',
-  'year',
-  'month',
-  'day',
-  'hour',
-  'minute',
-  'outCome',
-  'result',
-] as const;
+export const LOGGED_FIELDS = [...TIP_FIELDS, 'outCome', 'result'] as const;
 
 export interface EntryFacts {
   /** The tip's document id. */
@@ -64,6 +51,18 @@ export function entryText(facts: EntryFacts): string {
   return canonicalText(entry);
 }
 
+/**
+ * The time-stamp authority's tokens of the heads, each added after its head (an authority that is
+ * slow or down never holds up a write). Made by the first token, so that a log never time-stamped
+ * has none.
+ */
+const TIMESTAMP_TABLE = `
+CREATE TABLE IF NOT EXISTS tip_log_timestamps (size INTEGER PRIMARY KEY, token BLOB NOT NULL, time TEXT NOT NULL,
+  authority TEXT NOT NULL);
+CREATE TRIGGER IF NOT EXISTS tip_log_timestamps_kept BEFORE UPDATE ON tip_log_timestamps BEGIN SELECT RAISE(ABORT, 'tip log time-stamps are never changed'); END;
+CREATE TRIGGER IF NOT EXISTS tip_log_timestamps_not_removed BEFORE DELETE ON tip_log_timestamps BEGIN SELECT RAISE(ABORT, 'tip log time-stamps are never removed'); END;
+`;
+
 export const LOG_TABLES = `
 CREATE TABLE tip_log (idx INTEGER PRIMARY KEY, tip TEXT NOT NULL, kind TEXT NOT NULL, time TEXT NOT NULL, entry TEXT NOT NULL);
 CREATE INDEX tip_log_by_tip ON tip_log (tip, idx);
@@ -82,6 +81,16 @@ CREATE TRIGGER tip_log_subtrees_not_removed BEFORE DELETE ON tip_log_subtrees BE
 CREATE TRIGGER tip_log_heads_kept BEFORE UPDATE ON tip_log_heads BEGIN SELECT RAISE(ABORT, 'tip log heads are never changed'); END;
 CREATE TRIGGER tip_log_heads_not_removed BEFORE DELETE ON tip_log_heads BEGIN SELECT RAISE(ABORT, 'tip log heads are never removed'); END;
 `;
+
+/** A head's time-stamp as the log keeps it. */
+export interface HeadTimestamp {
+  readonly size: number;
+  /** The authority's token (CMS SignedData, DER). */
+  readonly token: Buffer;
+  /** The authority's time, ISO 8601. */
+  readonly time: string;
+  readonly authority: string;
+}
 
 export interface LoggedEntry {
   readonly index: number;
@@ -237,6 +246,51 @@ export class TipLog implements SubtreeHashes {
       | undefined;
   }
 
+  private hasTimestamps(): boolean {
+    return (
+      this.statement("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tip_log_timestamps'").get() !==
+      undefined
+    );
+  }
+
+  /** The time-stamp of the head of `size` entries; undefined while it has none. */
+  timestampOf(size: number): HeadTimestamp | undefined {
+    if (!this.hasTimestamps()) return undefined;
+    return this.statement('SELECT size, token, time, authority FROM tip_log_timestamps WHERE size = ?').get(size) as
+      | HeadTimestamp
+      | undefined;
+  }
+
+  /** Every time-stamp kept, by the size of its head. */
+  timestamps(): Map<number, HeadTimestamp> {
+    if (!this.hasTimestamps()) return new Map();
+    const rows = this.statement('SELECT size, token, time, authority FROM tip_log_timestamps').all() as HeadTimestamp[];
+    return new Map(rows.map((row) => [row.size, row]));
+  }
+
+  /** Heads without a time-stamp yet, newest first (a newer head stands for every entry under it). */
+  untimestamped(most: number): TreeHead[] {
+    if (!this.hasTimestamps())
+      return this.statement(
+        'SELECT size, root, time, signature, key FROM tip_log_heads ORDER BY size DESC LIMIT ?',
+      ).all(most) as TreeHead[];
+    return this.statement(
+      `SELECT h.size, h.root, h.time, h.signature, h.key FROM tip_log_heads h
+       WHERE NOT EXISTS (SELECT 1 FROM tip_log_timestamps t WHERE t.size = h.size) ORDER BY h.size DESC LIMIT ?`,
+    ).all(most) as TreeHead[];
+  }
+
+  /** Keeps a head's time-stamp, in a write of its own; a second token for a head is dropped. */
+  keepTimestamp(stamp: HeadTimestamp): void {
+    if (!this.hasTimestamps()) this.db.exec(TIMESTAMP_TABLE);
+    this.statement('INSERT OR IGNORE INTO tip_log_timestamps (size, token, time, authority) VALUES (?, ?, ?, ?)').run(
+      stamp.size,
+      stamp.token,
+      stamp.time,
+      stamp.authority,
+    );
+  }
+
   inclusion(index: number, size: number): string[] {
     return inclusionProof(this, index, size).map((hash) => hash.toString('hex'));
   }
@@ -244,4 +298,27 @@ export class TipLog implements SubtreeHashes {
   consistency(first: number, second: number): string[] {
     return consistencyProof(this, first, second).map((hash) => hash.toString('hex'));
   }
+}
+
+/** What the routes read of a log, wherever it is kept: the embedded database's, or Cloud Firestore's. */
+export interface LogReader {
+  latestHead(): Promise<TreeHead | undefined>;
+  key(fingerprint: string): Promise<PublicKeyInfo | undefined>;
+  /** Entries `from` up to (not including) `to`. */
+  entries(from: number, to: number): Promise<LoggedEntry[]>;
+  inclusion(index: number, size: number): Promise<string[]>;
+  consistency(first: number, second: number): Promise<string[]>;
+  timestampOf(size: number): Promise<HeadTimestamp | undefined>;
+}
+
+/** The embedded database's log as a `LogReader`. */
+export function logReaderOf(log: TipLog): LogReader {
+  return {
+    latestHead: async () => log.latestHead(),
+    key: async (fingerprint) => log.key(fingerprint),
+    entries: async (from, to) => log.entries(from, to),
+    inclusion: async (index, size) => log.inclusion(index, size),
+    consistency: async (first, second) => log.consistency(first, second),
+    timestampOf: async (size) => log.timestampOf(size),
+  };
 }

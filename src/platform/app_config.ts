@@ -5,7 +5,12 @@
  */
 export type PageConfig =
   | { readonly documents: 'local' }
-  | { readonly documents: 'firestore'; readonly firebase: Readonly<Record<string, string>> };
+  | {
+      readonly documents: 'firestore';
+      readonly firebase: Readonly<Record<string, string>>;
+      /** The server serves Cloud Firestore's tip log (heads and proofs) under `/record`. */
+      readonly recordLog?: boolean;
+    };
 
 /**
  * The page's config block as a JSON object: empty when the page has none; throws when it is not

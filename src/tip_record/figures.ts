@@ -55,6 +55,31 @@ export interface Summary {
 
 const cents = (value: number) => Math.round(value * 100) / 100;
 
+/**
+ * What one staked tip returns, in hundredths of a unit: a won tip its odds less the stake, a lost
+ * one the stake lost; undefined for a void tip or one without odds as a number (no unit staked).
+ * Summed in hundredths, so that decimal odds add up to the cent.
+ */
+export function returnOf(tip: FigureTip): number | undefined {
+  if (tip.settlement === 'void' || tip.odds === undefined) return undefined;
+  return tip.settlement === 'won' ? Math.round(tip.odds * 100) - 100 : -100;
+}
+
+/** The cumulative profit, in units, after each staked tip of `tips` (in kick-off order), with its kick-off. */
+export function profitCurve<T extends FigureTip>(tips: readonly T[], kickOffOf: (tip: T) => number) {
+  const x: number[] = [];
+  const y: number[] = [];
+  let profit = 0;
+  for (const tip of tips) {
+    const back = returnOf(tip);
+    if (back === undefined) continue;
+    profit += back;
+    x.push(kickOffOf(tip));
+    y.push(profit / 100);
+  }
+  return { x, y };
+}
+
 /** The summary of tips given in kick-off order. */
 export function summarise(tips: readonly FigureTip[]): Summary {
   let won = 0;
@@ -74,11 +99,11 @@ export function summarise(tips: readonly FigureTip[]): Summary {
     if (isWon) won++;
     const kind = isWon ? 'W' : 'L';
     streak = streak?.kind === kind ? { kind, length: streak.length + 1 } : { kind, length: 1 };
-    if (tip.odds === undefined) continue;
+    const back = returnOf(tip);
+    if (back === undefined || tip.odds === undefined) continue;
     staked++;
     oddsSum += tip.odds;
-    // Summed in hundredths, so that decimal odds add up to the cent.
-    profit += isWon ? Math.round(tip.odds * 100) - 100 : -100;
+    profit += back;
     peak = Math.max(peak, profit);
     drawdown = Math.min(drawdown, profit - peak);
   }
@@ -184,23 +209,31 @@ export function rangeText(summary: Summary): string | undefined {
   return `95% range ${(range.low * 100).toFixed(1)}-${(range.high * 100).toFixed(1)}% over ${tips}`;
 }
 
+/** The summary's tiles, each a label and the text of its value, in the order the record shows them. */
+const TILES = {
+  'Tips settled': (summary) => String(summary.settled),
+  Won: (summary) => String(summary.won),
+  Void: (summary) => String(summary.void),
+  'Hit rate': hitRateText,
+  Profit: profitText,
+  ROI: roiText,
+  'Units staked': (summary) => String(summary.staked),
+  'Average odds': averageOddsText,
+  'Largest drawdown': drawdownText,
+  'Current streak': streakText,
+} satisfies Record<string, (summary: Summary) => string>;
+
+export type TileLabel = keyof typeof TILES;
+
+/** The tiles of the record; every one unless `labels` names fewer. */
+export const ALL_TILES = Object.keys(TILES) as TileLabel[];
+
 /** The summary tiles: label and value, each read as one line ("Tips settled 150"). */
-export function summaryTiles(summary: Summary): [string, string][] {
-  return [
-    ['Tips settled', String(summary.settled)],
-    ['Won', String(summary.won)],
-    ['Void', String(summary.void)],
-    ['Hit rate', hitRateText(summary)],
-    ['Profit', profitText(summary)],
-    ['ROI', roiText(summary)],
-    ['Units staked', String(summary.staked)],
-    ['Average odds', averageOddsText(summary)],
-    ['Largest drawdown', drawdownText(summary)],
-    ['Current streak', streakText(summary)],
-  ];
+export function summaryTiles(summary: Summary, labels: readonly TileLabel[] = ALL_TILES): [string, string][] {
+  return labels.map((label) => [label, TILES[label](summary)]);
 }
 
 /** The summary lines as the record shows them. */
-export function summaryLines(summary: Summary): string[] {
-  return summaryTiles(summary).map(([label, value]) => `${label} ${value}`);
+export function summaryLines(summary: Summary, labels: readonly TileLabel[] = ALL_TILES): string[] {
+  return summaryTiles(summary, labels).map(([label, value]) => `${label} ${value}`);
 }

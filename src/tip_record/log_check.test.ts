@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../server/docs/store';
 import { type DocFields, parseValue } from '../../server/docs/values';
-import { checkLog, KEPT_HEAD_KEY, type LogServer, leafHashOf, verifyInclusion } from './log_check';
+import { headText } from '../../server/record/signer';
+import { startTestAuthority } from '../../server/record/test_authority';
+import { checkLog, KEPT_HEAD_KEY, type LogServer, leafHashOf, type SignedHead, verifyInclusion } from './log_check';
 
 let dir: string;
 let store: DocumentStore;
@@ -100,5 +102,34 @@ describe('the page check of the tip log', () => {
     const resigned = { ...server, head: async () => ({ ...head, time: '2027-01-01T00:00:00.000Z' }) };
     expect(await checkLog(resigned, storage)).toMatchObject({ state: 'differs' });
     expect(await checkLog(resigned, memoryStorage())).toEqual({ state: 'failed' });
+  });
+});
+
+describe("the page's reading of a head's time-stamp", () => {
+  it('shows a token that stamps the head, and not one of another head', { timeout: 30_000 }, async () => {
+    const authority = await startTestAuthority(path.join(dir, 'authority'));
+    try {
+      publish(store, 't0');
+      publish(store, 't1');
+      const tokens = store.log.heads().map((head) => authority.token(headText(head)).toString('base64'));
+      const served = (size: number) => ({
+        token: tokens[size - 1] as string,
+        time: '2027-01-04T17:29:00Z',
+        authority: 'TSA',
+      });
+      const withToken = (size: number): LogServer => ({
+        ...serverOf(store),
+        head: async () => ({ ...(store.log.latestHead() as SignedHead), timestamp: served(size) }),
+      });
+      const storage = memoryStorage();
+      expect(await checkLog(withToken(2), storage)).toMatchObject({ state: 'verified', stamp: served(2) });
+      // The kept head is the signed head alone.
+      expect(JSON.parse(storage.items.get(KEPT_HEAD_KEY) as string).head).not.toHaveProperty('timestamp');
+      const other = await checkLog(withToken(1), storage);
+      expect(other.state).toBe('verified');
+      expect(other).not.toHaveProperty('stamp');
+    } finally {
+      await authority.close();
+    }
   });
 });

@@ -10,6 +10,16 @@ export interface SignedHead {
   readonly root: string;
   readonly time: string;
   readonly signature: string;
+  /** The RFC 3161 time-stamp authority's token of the head, once it came (the server asks for it after the head). */
+  readonly timestamp?: HeadTimestamp;
+}
+
+export interface HeadTimestamp {
+  /** The authority's token, CMS SignedData in DER, base64. */
+  readonly token: string;
+  /** The authority's time, as the server read it from the token. */
+  readonly time: string;
+  readonly authority: string;
 }
 
 export interface KeptHead {
@@ -63,6 +73,26 @@ export async function verifyHead(head: SignedHead, publicKey: string): Promise<b
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether an authority's token stamps this head: its message imprint, the DER octet string of
+ * SHA-256 of the head's text, is in the token. The page does not check the authority's signature
+ * (it would have to trust some authority's certificate); anyone does, with `openssl ts -verify`.
+ */
+export async function tokenStampsHead(head: SignedHead, token: string): Promise<boolean> {
+  let bytes: Bytes;
+  try {
+    bytes = fromBase64(token);
+  } catch {
+    return false;
+  }
+  const imprint = new Uint8Array([0x04, 0x20, ...(await sha256(new TextEncoder().encode(headText(head))))]);
+  search: for (let at = 0; at + imprint.length <= bytes.length; at++) {
+    for (let i = 0; i < imprint.length; i++) if (bytes[at + i] !== imprint[i]) continue search;
+    return true;
+  }
+  return false;
 }
 
 /** RFC 9162, 2.1.3.2: entry `index`'s leaf hash, with its proof, gives the root of the tree of `size`. */
@@ -156,7 +186,14 @@ export function readKeptHead(storage: Pick<Storage, 'getItem'> = localStorage): 
 
 /** What the check found. */
 export type LogCheck =
-  | { readonly state: 'verified'; readonly head: SignedHead; readonly fingerprint: string; readonly since?: string }
+  | {
+      readonly state: 'verified';
+      readonly head: SignedHead;
+      readonly fingerprint: string;
+      readonly since?: string;
+      /** The head's time-stamp, when the server has one whose token stamps this head. */
+      readonly stamp?: HeadTimestamp;
+    }
   | { readonly state: 'differs'; readonly seenAt: string; readonly fingerprint: string }
   | { readonly state: 'failed' };
 
@@ -203,11 +240,14 @@ export async function checkLog(
     const proof = head.size === kept.head.size ? [] : await server.consistency(kept.head.size, head.size);
     if (!(await verifyConsistency(kept.head.size, head.size, kept.head.root, head.root, proof))) return differs();
   }
-  storage.setItem(KEPT_HEAD_KEY, JSON.stringify({ head, publicKey: key.publicKey, seenAt: now.toISOString() }));
+  const { timestamp, ...signed } = head;
+  storage.setItem(KEPT_HEAD_KEY, JSON.stringify({ head: signed, publicKey: key.publicKey, seenAt: now.toISOString() }));
+  const stamped = timestamp !== undefined && (await tokenStampsHead(head, timestamp.token));
   return {
     state: 'verified',
     head,
     fingerprint: key.fingerprint,
     ...(kept ? { since: kept.seenAt } : {}),
+    ...(stamped ? { stamp: timestamp } : {}),
   };
 }

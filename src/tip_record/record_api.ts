@@ -27,11 +27,14 @@ function selection(filter: RecordFilter, more: Record<string, string> = {}): str
   return params.toString();
 }
 
+/** An answer with the size of the log's latest head when it was worked out. */
+export type LogSized<T> = T & { readonly logSize: number };
+
 export const fetchFigures = (filter: RecordFilter, signal?: AbortSignal) =>
-  json<FiguresAnswer>(`/figures?${selection(filter)}`, signal);
+  json<LogSized<FiguresAnswer>>(`/figures?${selection(filter)}`, signal);
 
 export const fetchHistory = (filter: RecordFilter, page: number, signal?: AbortSignal) =>
-  json<HistoryAnswer>(`/history?${selection(filter, { page: String(page) })}`, signal);
+  json<LogSized<HistoryAnswer>>(`/history?${selection(filter, { page: String(page) })}`, signal);
 
 /** The latest head; the server answers 304 to the browser's cache while it has not changed. */
 export const fetchHead = () => json<SignedHead>('/head');

@@ -2,6 +2,15 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { kickOff, type TipValues, tipOf } from '../over_widget_two';
 import { type DocumentSnapshot, QueryBuilder } from '../platform/documents';
+import {
+  type FigureTip,
+  oddsOf,
+  profitCurve,
+  type Summary,
+  summaryLines as sharedLines,
+  summarise as summariseFigures,
+  type TileLabel,
+} from './figures';
 
 /**
  * The figures of the tip record: every settled tip (`outCome` other than "Pending") that was
@@ -26,15 +35,6 @@ export interface RecordTip {
   readonly won: boolean;
   /** The operator corrected the tip after its kick-off. */
   readonly corrected: boolean;
-}
-
-const ODDS = /^(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-/** The odds of a tip as a number; undefined for null or text that is not a plain decimal number. */
-export function oddsOf(odd: string | null): number | undefined {
-  if (odd === null) return undefined;
-  const text = odd.trim();
-  return ODDS.test(text) ? Number(text) : undefined;
 }
 
 function timeOf(value: unknown): Date | undefined {
@@ -66,72 +66,26 @@ export function publishedInTime(tip: RecordTip): boolean {
   return tip.publishedAt !== undefined && tip.publishedAt.getTime() < tip.kickOff.getTime();
 }
 
-export interface Summary {
-  readonly settled: number;
-  readonly won: number;
-  /** Tips with odds as a number: the units staked. */
-  readonly staked: number;
-  /** Units won less units staked, in hundredths rounded. */
-  readonly profit: number;
-  /** The run of the latest tips: won ("W") or not won ("L"), and how long. */
-  readonly streak: { readonly kind: 'W' | 'L'; readonly length: number } | undefined;
-}
+export type { Summary } from './figures';
+export { hitRateText, profitText, roiText, streakText } from './figures';
+
+/**
+ * The tiles of this record: it counts no void apart (a void tip is settled and not won, its stake
+ * lost), so it shows no void, units staked, average odds or drawdown.
+ */
+export const LIVE_TILES: readonly TileLabel[] = ['Tips settled', 'Won', 'Hit rate', 'Profit', 'ROI', 'Current streak'];
+
+/** A tip as the shared figures read it: won, or lost (any other result, a void too). */
+const figureTip = (tip: RecordTip): FigureTip => ({ settlement: tip.won ? 'won' : 'lost', odds: tip.odds });
 
 /** The summary of tips given in kick-off order. */
 export function summarise(tips: readonly RecordTip[]): Summary {
-  let won = 0;
-  let staked = 0;
-  let profit = 0;
-  for (const tip of tips) {
-    if (tip.won) won++;
-    if (tip.odds === undefined) continue;
-    staked++;
-    profit += tip.won ? tip.odds - 1 : -1;
-  }
-  let streak: Summary['streak'];
-  const last = tips.at(-1);
-  if (last) {
-    let length = 0;
-    for (let i = tips.length - 1; i >= 0 && (tips[i] as RecordTip).won === last.won; i--) length++;
-    streak = { kind: last.won ? 'W' : 'L', length };
-  }
-  return { settled: tips.length, won, staked, profit: Math.round(profit * 100) / 100, streak };
-}
-
-const NONE = '–';
-
-/** A signed figure: "+12.45", "-3.00", "+0.00". */
-function signed(value: number, digits: number): string {
-  const text = Math.abs(value).toFixed(digits);
-  return `${value < 0 && Number(text) !== 0 ? '-' : '+'}${text}`;
-}
-
-export function hitRateText(summary: Summary): string {
-  return summary.settled === 0 ? NONE : `${((summary.won / summary.settled) * 100).toFixed(1)}%`;
-}
-
-export function profitText(summary: Summary): string {
-  return `${signed(summary.profit, 2)} u`;
-}
-
-export function roiText(summary: Summary): string {
-  return summary.staked === 0 ? NONE : `${signed((summary.profit / summary.staked) * 100, 1)}%`;
-}
-
-export function streakText(summary: Summary): string {
-  return summary.streak ? `${summary.streak.kind}${summary.streak.length}` : NONE;
+  return summariseFigures(tips.map(figureTip));
 }
 
 /** The summary lines as the record shows them. */
 export function summaryLines(summary: Summary): string[] {
-  return [
-    `Tips settled ${summary.settled}`,
-    `Won ${summary.won}`,
-    `Hit rate ${hitRateText(summary)}`,
-    `Profit ${profitText(summary)}`,
-    `ROI ${roiText(summary)}`,
-    `Current streak ${streakText(summary)}`,
-  ];
+  return sharedLines(summary, LIVE_TILES);
 }
 
 export interface Group {
@@ -185,15 +139,10 @@ export function recordOf(docs: readonly DocumentSnapshot[]): RecordFigures {
     .sort(byKickOff);
   const counted = all.filter(publishedInTime);
   const unknown = all.filter((tip) => tip.publishedAt === undefined).length;
-  const x: number[] = [];
-  const y: number[] = [];
-  let profit = 0;
-  for (const tip of counted) {
-    if (tip.odds === undefined) continue;
-    profit += tip.won ? tip.odds - 1 : -1;
-    x.push(tip.kickOff.getTime() / 1000);
-    y.push(Math.round(profit * 100) / 100);
-  }
+  const curve = profitCurve(
+    counted.map((tip) => ({ ...figureTip(tip), at: tip.kickOff.getTime() / 1000 })),
+    (tip) => tip.at,
+  );
   const months = groupsOf(counted, (tip) => [
     format(tip.kickOff, 'yyyy-MM'),
     format(tip.kickOff, 'MMMM yyyy', { locale: enUS }),
@@ -208,7 +157,7 @@ export function recordOf(docs: readonly DocumentSnapshot[]): RecordFigures {
     summary: summarise(counted),
     months,
     leagues,
-    curve: { x, y },
+    curve,
     latest: all.slice(-LATEST_TIPS).reverse(),
   };
 }

@@ -4,9 +4,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { _myText, OverWidgetTwo } from '../over_widget_two';
 import { CenteredProgress } from '../widgets/progress';
 import { type Column, TableFrame } from '../widgets/table_frame';
-import { type Band, hitRateText, profitText, rangeText, roiText, type Summary, summaryTiles } from './figures';
+import { ProfitChartLater } from './chart_later';
+import { type Band, hitRateText, profitText, rangeText, roiText, type Summary } from './figures';
 import { checkLog, type LogCheck, leafHashOf, logServer, type SignedHead, verifyInclusion } from './log_check';
-import { ProfitChart } from './profit_chart';
 import {
   type FiguresAnswer,
   fetchFigures,
@@ -18,6 +18,7 @@ import {
   type RecordFilter,
 } from './record_api';
 import { leftOutLines } from './record_figures';
+import { SummaryTiles } from './summary_tiles';
 
 /** How often the open record asks whether the log has grown (a 304 while it has not): a settle shows within a second. */
 const HEAD_POLL_MS = 500;
@@ -103,17 +104,27 @@ export function RecordSection() {
   const [page, setPage] = useState(1);
   const size = useLogSize();
   const { check, since } = useLogCheck(size);
+  // The answers are asked again for a head larger than the one they were worked out under: not for
+  // the first head, which comes while they are on their way.
+  const [asked, setAsked] = useState<number>();
   const selectionKey = JSON.stringify(filter);
-  const figures = useAnswer((signal) => fetchFigures(filter, signal), `${selectionKey}|${size}`);
-  const history = useAnswer((signal) => fetchHistory(filter, page, signal), `${selectionKey}|${page}|${size}`);
+  const figures = useAnswer((signal) => fetchFigures(filter, signal), `${selectionKey}|${asked}`);
+  const history = useAnswer((signal) => fetchHistory(filter, page, signal), `${selectionKey}|${page}|${asked}`);
+  const shownSize = Math.min(
+    figures.state === 'data' ? figures.value.logSize : Number.POSITIVE_INFINITY,
+    history.state === 'data' ? history.value.logSize : Number.POSITIVE_INFINITY,
+  );
+  useEffect(() => {
+    if (size !== undefined && size > shownSize && size !== asked) setAsked(size);
+  }, [size, shownSize, asked]);
+  // The summary is drawn first; the chart, the tables and the cards from the next frame.
+  const rest = useNextFrame(figures.state === 'data');
   const choose = (next: RecordFilter) => {
     setFilter(next);
     setPage(1);
   };
   if (figures.state === 'failed' || history.state === 'failed') return <p className="failure">Something went wrong</p>;
-  if (figures.state === 'waiting' || history.state === 'waiting') {
-    return <CenteredProgress label="Loading the tip record" />;
-  }
+  if (figures.state === 'waiting') return <CenteredProgress label="Loading the tip record" />;
   const verifiedHead = check?.state === 'verified' ? check.head : undefined;
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling record takes the focus so its keys scroll it
@@ -130,11 +141,44 @@ export function RecordSection() {
       {figures.value.summary.settled === 0 ? (
         <p className="record-none">No settled tips yet</p>
       ) : (
-        <Parts figures={figures.value} />
+        rest && <Parts figures={figures.value} />
       )}
-      <History history={history.value} head={verifiedHead} onPage={setPage} />
+      {rest &&
+        (history.state === 'data' ? (
+          <History history={history.value} head={verifiedHead} onPage={setPage} />
+        ) : (
+          <CenteredProgress label="Loading the settled tips" />
+        ))}
     </section>
   );
+}
+
+/** False until the frame after `ready` became true, then true: what waits for it is drawn a frame later. */
+function useNextFrame(ready: boolean): boolean {
+  const [next, setNext] = useState(false);
+  useEffect(() => {
+    if (!ready || next) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that paints the first content.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setNext(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [ready, next]);
+  return next;
+}
+
+/**
+ * The log's line alone, checked as in the section, for a record whose figures the page works out
+ * itself (Cloud Firestore's, whose log the server serves).
+ */
+export function LogCheckLine() {
+  const size = useLogSize();
+  const { check, since } = useLogCheck(size);
+  return size === undefined ? null : <LogLine check={check} since={since} />;
 }
 
 function LogLine(props: { check: LogCheck | undefined; since: string | undefined }) {
@@ -165,6 +209,12 @@ function LogLine(props: { check: LogCheck | undefined; since: string | undefined
         Verified: {count(check.head.size)} log entries, signed {when(check.head.time)}
         {last}
       </p>
+      {check.stamp && (
+        <p className="record-key">
+          Time-stamped by {check.stamp.authority} on {when(check.stamp.time)}: a third party's word that these{' '}
+          {count(check.head.size)} entries existed then
+        </p>
+      )}
       {key}
     </>
   );
@@ -244,18 +294,6 @@ function Selection(props: { figures: FiguresAnswer; filter: RecordFilter; onChan
 }
 
 /** The figures of the summary, each read as one line: "Tips settled 150", "Hit rate 58.0%". */
-function SummaryTiles(props: { summary: Summary }) {
-  return (
-    <ul className="record-summary" aria-label="Summary of the settled tips">
-      {summaryTiles(props.summary).map(([label, value]) => (
-        <li key={label} className="record-tile">
-          <span className="record-tile-label">{label}</span> <span className="record-tile-value">{value}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 function chartLabel(figures: FiguresAnswer): string {
   const { x } = figures.curve;
   if (x.length === 0) return 'Profit over time: no tips with odds yet';
@@ -272,7 +310,7 @@ function Parts(props: { figures: FiguresAnswer }) {
     <>
       <section className="record-part" aria-labelledby="record-chart">
         <h2 id="record-chart">Profit over time</h2>
-        <ProfitChart x={figures.curve.x} y={figures.curve.y} label={chartLabel(figures)} />
+        <ProfitChartLater x={figures.curve.x} y={figures.curve.y} label={chartLabel(figures)} />
       </section>
       <section className="record-part" aria-labelledby="record-odds">
         <h2 id="record-odds">Odds against results</h2>

@@ -8,10 +8,11 @@ import { AsyncView, useStream } from '../widgets/async_view';
 import { CenteredProgress } from '../widgets/progress';
 import { type SortKey, shareValue } from '../widgets/sort_order';
 import { type Column, TableFrame } from '../widgets/table_frame';
-import { ProfitChart } from './profit_chart';
+import { ProfitChartLater } from './chart_later';
 import {
   type Group,
   hitRateText,
+  LIVE_TILES,
   leftOutLines,
   profitText,
   publishedInTime,
@@ -20,11 +21,10 @@ import {
   type RecordTip,
   recordOf,
   roiText,
-  type Summary,
   settledTipsQuery,
-  streakText,
 } from './record_figures';
-import { RecordSection } from './record_section';
+import { LogCheckLine, RecordSection } from './record_section';
+import { SummaryTiles } from './summary_tiles';
 import './tip_record.css';
 
 /**
@@ -32,8 +32,9 @@ import './tip_record.css';
  * out the figures (`RecordSection`); with Cloud Firestore the page reads the settled tips itself.
  */
 export function TipRecord() {
-  const local = useMemo(() => readPageConfig().documents !== 'firestore', []);
-  return local ? <RecordSection /> : <LiveTipRecord />;
+  const config = useMemo(() => readPageConfig(), []);
+  if (config.documents !== 'firestore') return <RecordSection />;
+  return <LiveTipRecord log={config.recordLog === true} />;
 }
 
 /**
@@ -41,7 +42,7 @@ export function TipRecord() {
  * kick-off, as a summary, the course of the profit, tables by month and by league, and the latest
  * settled tips as cards with the time each was published.
  */
-function LiveTipRecord() {
+function LiveTipRecord(props: { log: boolean }) {
   const documents = useDocuments();
   const settled = useMemo(() => documents.watch(settledTipsQuery()), [documents]);
   const state = useStream(settled);
@@ -51,17 +52,18 @@ function LiveTipRecord() {
       waiting={() => <CenteredProgress label="Loading the tip record" />}
       error={() => <p className="failure">Something went wrong</p>}
     >
-      {(snapshot) => <RecordView docs={snapshot.docs} />}
+      {(snapshot) => <RecordView docs={snapshot.docs} log={props.log} />}
     </AsyncView>
   );
 }
 
-function RecordView(props: { docs: Parameters<typeof recordOf>[0] }) {
+function RecordView(props: { docs: Parameters<typeof recordOf>[0]; log: boolean }) {
   const record = useMemo(() => recordOf(props.docs), [props.docs]);
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling record takes the focus so its keys scroll it
     <section className="tip-record" aria-label="Tip Record" tabIndex={0}>
-      <SummaryTiles summary={record.summary} />
+      {props.log && <LogCheckLine />}
+      <SummaryTiles summary={record.summary} labels={LIVE_TILES} />
       {leftOutLines(record).map((line) => (
         <p key={line} className="record-left-out">
           {line}
@@ -73,7 +75,7 @@ function RecordView(props: { docs: Parameters<typeof recordOf>[0] }) {
         <>
           <section className="record-part" aria-labelledby="record-chart">
             <h2 id="record-chart">Profit over time</h2>
-            <ProfitChart x={record.curve.x} y={record.curve.y} label={chartLabel(record)} />
+            <ProfitChartLater x={record.curve.x} y={record.curve.y} label={chartLabel(record)} />
           </section>
           <section className="record-part" aria-labelledby="record-months">
             <h2 id="record-months">By month</h2>
@@ -102,27 +104,6 @@ function RecordView(props: { docs: Parameters<typeof recordOf>[0] }) {
 }
 
 /** The six figures of the summary, each read as one line: "Tips settled 150", "Hit rate 58.0%". */
-function SummaryTiles(props: { summary: Summary }) {
-  const { summary } = props;
-  const tiles: [string, string][] = [
-    ['Tips settled', String(summary.settled)],
-    ['Won', String(summary.won)],
-    ['Hit rate', hitRateText(summary)],
-    ['Profit', profitText(summary)],
-    ['ROI', roiText(summary)],
-    ['Current streak', streakText(summary)],
-  ];
-  return (
-    <ul className="record-summary" aria-label="Summary of the settled tips">
-      {tiles.map(([label, value]) => (
-        <li key={label} className="record-tile">
-          <span className="record-tile-label">{label}</span> <span className="record-tile-value">{value}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 function chartLabel(record: RecordFigures): string {
   const { x } = record.curve;
   if (x.length === 0) return 'Profit over time: no tips with odds yet';

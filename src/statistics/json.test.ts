@@ -178,5 +178,6 @@ describe.runIf(!readsNumberText)("the engine's own reader, in a Node started wit
     expect(child.readsNumberText).toBe(true);
     expect(child.read).toEqual(READS.map(([, , expected]) => expected));
     expect(child.errors).toEqual(REFUSED.map(() => 'SyntaxError'));
-  });
+    // A Node of its own, compiling the reader as it starts: seconds on a loaded machine.
+  }, 30_000);
 });

@@ -144,17 +144,6 @@ export function readTopTeams(answer: string): OverTopTeam[] | undefined {
 /** How the layers that hold the first list begin it (the layers carry no text of the documents). */
 export const FIRST_LIST_MARK = '<div class="top-stats-list">';
 
-/**
- * The id of the template that holds the app's script and the modules it names ahead, which the
- * settling script asks for once the settled layers are painted: until then, they would share the
- * link with what the first paint needs, and their run would hold it back.
- */
-export const APP_TEMPLATE = 'quorvant-app';
-
-/** The app's script tags (`<script type="module">`, `<link rel="modulepreload">`), held for the settling script. */
-export const heldScripts = (tags: readonly string[]): string =>
-  `<template id="${APP_TEMPLATE}">${tags.join('')}</template>`;
-
 /** The id of the template that holds the layers with the first list until they are settled. */
 export const LAYERS_TEMPLATE = 'quorvant-layers';
 
@@ -162,8 +151,7 @@ export const LAYERS_TEMPLATE = 'quorvant-layers';
  * Settles the layers held in the template before it and puts them in the page's container: opens
  * the first list when the device keeps an open statistics slot (its rows shown, the card's place
  * left empty), else drops the rows after the first 15; writes the dates and the foot's times in
- * the device's zone as the app does ("Sat, 09 Jan - 18:30"); then removes the template and itself,
- * and once the layers are painted, puts the app's script in the page (see `APP_TEMPLATE`).
+ * the device's zone as the app does ("Sat, 09 Jan - 18:30"); then removes the template and itself.
  * Nothing of the layers is in the container before that, so no frame shows a part of them, or the
  * other form.
  */
@@ -176,10 +164,7 @@ export const SETTLE_SCRIPT =
   'for(e of l.querySelectorAll("[data-t]"))d=new Date(e.dataset.t*1e3),e.textContent=f(d),e.removeAttribute("data-t");' +
   'for(e of l.querySelectorAll("[data-u]"))d=new Date(+e.dataset.u),e.textContent="Updated "+(d.toDateString()==new Date(n).toDateString()?f(d).slice(-5):f(d)),e.removeAttribute("data-u");' +
   'for(e of l.querySelectorAll("[data-z]"))e.textContent="Times in your time zone ("+Intl.DateTimeFormat().resolvedOptions().timeZone+")",e.removeAttribute("data-z");' +
-  'document.getElementById("root").append(h);t.remove();s.remove();' +
-  // The app's script once the settled layers are painted: its run would hold the first paint back.
-  `var g=()=>{for(e of document.getElementById("${APP_TEMPLATE}").content.children){d=document.createElement(e.localName);for(var a of e.attributes)d.setAttribute(a.name,a.value);document.head.append(d)}};` +
-  'requestAnimationFrame(()=>setTimeout(()=>document.readyState=="loading"?addEventListener("DOMContentLoaded",g):g()))})()';
+  'document.getElementById("root").append(h);t.remove();s.remove()})()';
 
 /** The page's container with the layers held for the settling script, which puts them in it. */
 export const settledLayers = (layers: string): string =>

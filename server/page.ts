@@ -11,7 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveQueries } from './docs/feed';
 import { parseQuery } from './docs/query';
 import { EncodedBody } from './encoded';
-import { FIRST_LIST_MARK, firstListMarkup, heldScripts, readTopTeams, settledLayers } from './first_list';
+import { FIRST_LIST_MARK, firstListMarkup, readTopTeams, settledLayers } from './first_list';
 import { homeLayers } from './home_layers';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
@@ -70,10 +70,6 @@ export const scriptJson = (json: string): string =>
 /** The browser's settings as the text of the page's config block (which nothing in it can end). */
 export const configText = (pageConfig: Record<string, unknown>): string => scriptJson(JSON.stringify(pageConfig));
 
-/** The built page's own script and the modules it names ahead. */
-const APP_SCRIPTS =
-  /<script type="module" crossorigin src="\/assets\/[\w.-]+\.js"><\/script>|<link rel="modulepreload" crossorigin href="\/assets\/[\w.-]+\.js">/g;
-
 /** The id of the block that carries the first list's answer. */
 export const FIRST_STATS_BLOCK = 'quorvant-first-stats';
 
@@ -117,20 +113,13 @@ export function renderIndex(
       `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>${block}`,
   );
   if (layers === undefined && stats === undefined) return page;
-  if (layers?.includes(FIRST_LIST_MARK)) {
-    // Layers with the first list are settled on the device first (see first_list); the app's
-    // script is held for the settling script, which asks for it once they are painted.
-    const scripts: string[] = [];
-    const head = page.replace(APP_SCRIPTS, (tag) => {
-      scripts.push(tag);
-      return '';
-    });
-    return head.replace(
-      ROOT_MARK,
-      () => `${settledLayers(layers)}${heldScripts(scripts)}${stats ? statsBlock(stats) : ''}`,
-    );
-  }
-  const root = layers === undefined ? ROOT_MARK : `<div id="root">${layers}</div>`;
+  // Layers with the first list are settled on the device first (see first_list).
+  const root =
+    layers === undefined
+      ? ROOT_MARK
+      : layers.includes(FIRST_LIST_MARK)
+        ? settledLayers(layers)
+        : `<div id="root">${layers}</div>`;
   // The answer after the layers: the first paint needs none of it.
   return page.replace(ROOT_MARK, () => `${root}${stats ? statsBlock(stats) : ''}`);
 }

@@ -171,7 +171,8 @@ describe('the home page in the browser', () => {
       requestAnimationFrame(sample);
     });
     await page.goto(server.url);
-    await expect.poll(() => page.locator('tbody tr').count()).toBeGreaterThan(0);
+    // The page's layers bring rows of their own: the app's are those of the layers taken over.
+    await expect.poll(() => page.locator('.home:not([inert]) tbody tr').count()).toBeGreaterThan(0);
     const frames = (await page.evaluate(() => (window as unknown as { sampledFrames: unknown }).sampledFrames)) as {
       layers: boolean;
       entry: string;

@@ -151,7 +151,8 @@ export const LAYERS_TEMPLATE = 'quorvant-layers';
  * Settles the layers held in the template before it and puts them in the page's container: opens
  * the first list when the device keeps an open statistics slot (its rows shown, the card's place
  * left empty), else drops the rows after the first 15; writes the dates and the foot's times in
- * the device's zone as the app does ("Sat, 09 Jan - 18:30"); then removes the template and itself.
+ * the device's zone as the app does ("Sat, 09 Jan - 18:30"); then removes the template and itself,
+ * and runs the app's script once the layers are painted (see `entryLink`).
  * Nothing of the layers is in the container before that, so no frame shows a part of them, or the
  * other form.
  */
@@ -164,7 +165,16 @@ export const SETTLE_SCRIPT =
   'for(e of l.querySelectorAll("[data-t]"))d=new Date(e.dataset.t*1e3),e.textContent=f(d),e.removeAttribute("data-t");' +
   'for(e of l.querySelectorAll("[data-u]"))d=new Date(+e.dataset.u),e.textContent="Updated "+(d.toDateString()==new Date(n).toDateString()?f(d).slice(-5):f(d)),e.removeAttribute("data-u");' +
   'for(e of l.querySelectorAll("[data-z]"))e.textContent="Times in your time zone ("+Intl.DateTimeFormat().resolvedOptions().timeZone+")",e.removeAttribute("data-z");' +
-  'document.getElementById("root").append(h);t.remove();s.remove()})()';
+  'document.getElementById("root").append(h);t.remove();s.remove();' +
+  // The app's script runs once the settled layers are painted: its run would hold the paint back.
+  'var g=()=>{var a=document.querySelector("link[data-entry]"),e=document.createElement("script");e.type="module";e.src=a.href;a.after(e)};' +
+  'requestAnimationFrame(()=>setTimeout(()=>document.readyState=="loading"?addEventListener("DOMContentLoaded",g):g()))})()';
+
+/**
+ * The app's script as the page with the settled layers names it: fetched ahead as a module, run by
+ * the settling script once the layers are painted.
+ */
+export const entryLink = (src: string): string => `<link rel="modulepreload" crossorigin href="${src}" data-entry="">`;
 
 /** The page's container with the layers held for the settling script, which puts them in it. */
 export const settledLayers = (layers: string): string =>

@@ -220,7 +220,14 @@ function settle(page: Document, kept: string | null): void {
     getElementById: (id: string) => page.getElementById(id),
   };
   const storage = { getItem: (key: string) => (key === 'quorvant-unlock-rows' ? kept : null) };
-  new Function('document', 'localStorage', SETTLE_SCRIPT)(documentSeen, storage);
+  // The app's script, run after the first paint, is not part of the settled layers.
+  const afterPaint: unknown[] = [];
+  new Function('document', 'localStorage', 'requestAnimationFrame', SETTLE_SCRIPT)(
+    documentSeen,
+    storage,
+    (then: unknown) => afterPaint.push(then),
+  );
+  expect(afterPaint).toHaveLength(1);
   // The template and the script are gone.
   expect(page.getElementById(LAYERS_TEMPLATE)).toBeNull();
   expect(page.querySelectorAll('script:not([type])')).toHaveLength(0);

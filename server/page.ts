@@ -11,7 +11,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { LiveQueries } from './docs/live_queries';
 import { parseQuery } from './docs/query';
 import { EncodedBody } from './encoded';
-import { FIRST_LIST_MARK, firstListMarkup, readTopTeams, settledLayers } from './first_list';
+import { entryLink, FIRST_LIST_MARK, firstListMarkup, readTopTeams, settledLayers } from './first_list';
 import { homeLayers } from './home_layers';
 
 const CONFIG_MARK = '<!--quorvant-config-->';
@@ -70,6 +70,10 @@ export const scriptJson = (json: string): string =>
 /** The browser's settings as the text of the page's config block (which nothing in it can end). */
 export const configText = (pageConfig: Record<string, unknown>): string => scriptJson(JSON.stringify(pageConfig));
 
+/** The built page's own script (its address captured) and the modules it names ahead. */
+const APP_SCRIPTS =
+  /<script type="module" crossorigin src="(\/assets\/[\w.-]+\.js)"><\/script>|<link rel="modulepreload" crossorigin href="\/assets\/[\w.-]+\.js">/g;
+
 /** The id of the block that carries the first list's answer. */
 export const FIRST_STATS_BLOCK = 'quorvant-first-stats';
 
@@ -113,6 +117,20 @@ export function renderIndex(
       `${hints.join('')}<script id="quorvant-config" type="application/json">${configText(pageConfig)}</script>${block}`,
   );
   if (layers === undefined && stats === undefined) return page;
+  if (layers?.includes(FIRST_LIST_MARK)) {
+    // Layers with the first list are settled on the device first (see first_list). The app's script
+    // and its modules are asked for after them, so that the first screen's bytes come first, and the
+    // script is run by the settling script once the layers are painted.
+    const scripts: string[] = [];
+    const head = page.replace(APP_SCRIPTS, (tag, entry: string | undefined) => {
+      scripts.push(entry === undefined ? tag : entryLink(entry));
+      return '';
+    });
+    return head.replace(
+      ROOT_MARK,
+      () => `${settledLayers(layers)}${scripts.join('')}${stats ? statsBlock(stats) : ''}`,
+    );
+  }
   // Layers with the first list are settled on the device first (see first_list).
   const root =
     layers === undefined

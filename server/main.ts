@@ -1,9 +1,17 @@
+import v8 from 'node:v8';
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
 import { demoWrites } from './docs/seed';
 import { DocumentStore } from './docs/store';
 import { createLogger, type Logger, loadLogLevel } from './log';
 import { SettingsError } from './settings';
+
+/**
+ * How far V8 lets its heap grow past what was live at its last full collection, in per cent. Left
+ * to itself, under a fast allocating crowd of requests it lets garbage pile up to about four times
+ * the live heap before it collects: some 400 MB of a server that holds 100.
+ */
+const HEAP_GROWING_PERCENT = 100;
 
 /** A line for the person at the terminal (log lines are JSON on standard output). */
 const tell = (line: string) => process.stderr.write(`${line}\n`);
@@ -24,6 +32,7 @@ function settingsSummary(config: ServerConfig): Record<string, unknown> {
 
 /** Starts the Quorvant server from the environment's settings and prints its address. */
 async function main(): Promise<void> {
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   let config: ServerConfig;
   let log: Logger;
   try {

@@ -4,7 +4,7 @@
  * every stream that follows the query under the same tag.
  */
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FeedLog, ResultListener } from './live_queries';
 
 const HEARTBEAT_MS = 25_000;
@@ -36,19 +36,19 @@ function framed(bytes: Buffer, head: string): Buffer {
 /** What the browser is told when its stream ends in a failure; it shows its own words. */
 const FAILURE_EVENT = (reason: string) => `event: failure\ndata: ${JSON.stringify({ error: reason })}\n\n`;
 
-/** The head of every stream: an event stream kept by nobody on the way, the connection's last answer. */
-const STREAM_HEAD = {
-  'Content-Type': 'text/event-stream; charset=utf-8',
-  'Cache-Control': 'no-store',
-  'X-Accel-Buffering': 'no',
-  'X-Content-Type-Options': 'nosniff',
-  // The body ends when the connection closes, so the connection serves nothing after it.
-  Connection: 'close',
-} as const;
+/**
+ * The head of every stream, written to the connection itself with its events: each event one
+ * write, with no chunk framing; the body ends when the connection closes, so the connection serves
+ * nothing after it. (Written through Node's response instead, with the same headers, the browser
+ * test of twelve tabs sharing one stream took three times as long.)
+ */
+const STREAM_HEAD =
+  'HTTP/1.1 200 OK\r\nContent-Type: text/event-stream; charset=utf-8\r\nCache-Control: no-store\r\n' +
+  'X-Accel-Buffering: no\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n';
 
 /**
- * One open stream, written to the request's response: its queries by tag, the bytes waiting for the
- * client, and how it ends. Nothing is written before `begin`.
+ * One open stream, written to its connection (taken from the framework): its queries by tag, the
+ * bytes waiting for the client, and how it ends. Nothing is written before `begin`.
  */
 export class FeedStream {
   readonly id = randomUUID();
@@ -56,11 +56,11 @@ export class FeedStream {
   /** The change being made to the stream's queries, which the next one waits for. */
   changing: Promise<void> = Promise.resolve();
   private ended = false;
-  private begun = false;
+  private hasBegun = false;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    private readonly out: ServerResponse,
+    private readonly out: Socket,
     private readonly single: boolean,
     private readonly log: FeedLog,
     private readonly onEnd: (stream: FeedStream) => void,
@@ -72,15 +72,20 @@ export class FeedStream {
     return !this.ended;
   }
 
+  /** True once the stream's head is written: the connection answers nothing else. */
+  get begun(): boolean {
+    return this.hasBegun;
+  }
+
   /**
    * Sends the stream's head and first events: the browser is told to connect again a second after
    * the connection drops, and a stream that queries join is told its id.
    */
   begin(): void {
-    if (this.ended || this.begun) return;
-    this.begun = true;
-    this.out.writeHead(200, STREAM_HEAD);
+    if (this.ended || this.hasBegun) return;
+    this.hasBegun = true;
     this.send([
+      STREAM_HEAD,
       'retry: 1000\n\n',
       ...(this.single ? [] : [`event: stream\ndata: ${JSON.stringify({ stream: this.id })}\n\n`]),
     ]);
@@ -94,7 +99,7 @@ export class FeedStream {
   }
 
   private send(chunks: readonly (string | Buffer)[]): void {
-    if (this.ended || !this.begun) return;
+    if (this.ended || !this.hasBegun) return;
     if (chunks.length === 1) this.out.write(chunks[0] as string | Buffer);
     else {
       this.out.cork();

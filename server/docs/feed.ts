@@ -247,7 +247,7 @@ async function openStream(feed: Feed, request: FastifyRequest<WatchRequest>, rep
       throw new Refusal(429, tooManyOpen('event streams', feed.perAddress.limit));
     }
     const letGo = held;
-    const opened = new FeedStream(reply.raw, single, feed.log, (ended) => {
+    const opened = new FeedStream(request.raw.socket, single, feed.log, (ended) => {
       feed.streams.delete(ended.id);
       letGo();
     });
@@ -258,7 +258,7 @@ async function openStream(feed: Feed, request: FastifyRequest<WatchRequest>, rep
     stream?.close();
     held?.();
     // A query that failed meanwhile has written the stream's end already: nothing more is answered.
-    if (error instanceof StreamGone || reply.raw.headersSent) return reply.hijack();
+    if (error instanceof StreamGone || stream?.begun) return reply.hijack();
     if (error instanceof Refusal) return refuse(reply, error);
     throw error;
   }

@@ -60,6 +60,12 @@ export const LIVE_RESULT_BYTES = 160 * 1024 * 1024;
  * reload, a stream opened again) finds it evaluated; the least recently left go first for room.
  */
 export const IDLE_MS = 10_000;
+/**
+ * The most queries nobody follows that are kept so; past it the least recently left goes. Each
+ * costs its result and some kilobytes besides (its query, its key, its place in the index), which
+ * a flood of distinct queries would otherwise pile up for `IDLE_MS`.
+ */
+export const IDLE_KEPT = 1000;
 
 /** The live queries hold as many results as they may; a new one can be followed later. */
 export class ResultsFullError extends Error {
@@ -221,6 +227,7 @@ export class LiveQueries {
       if (current.listeners.size === 0 && this.entries.get(key) === current) {
         current.idleSince = Date.now();
         this.idle.set(key, current);
+        if (this.idle.size > IDLE_KEPT) this.drop(this.idle.values().next().value as Entry);
       }
     };
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LIVE_RESULT_BYTES, LiveQueries, ResultsFullError } from './live_queries';
+import { IDLE_KEPT, LIVE_RESULT_BYTES, LiveQueries, ResultsFullError } from './live_queries';
 import { parseQuery } from './query';
 import { DocumentStore } from './store';
 import { type DocFields, parseValue } from './values';
@@ -136,5 +136,25 @@ describe('the results held', () => {
     expect([live.distinctQueries, live.heldBytes]).toEqual([2, 4 * one]);
     second();
     third();
+  });
+});
+
+describe('the queries nobody follows', () => {
+  it('are kept, up to their count, the least recently left going first', () => {
+    const live = new LiveQueries(reader);
+    let evaluated = 0;
+    const evaluate = reader.evaluate.bind(reader);
+    reader.evaluate = (query) => {
+      evaluated += 1;
+      return evaluate(query);
+    };
+    const query = (i: number) => parseQuery(`{"collection":"LeagueList","where":[{"field":"rank","value":${i}}]}`);
+    for (let i = 0; i <= IDLE_KEPT; i++) live.listen(query(i), () => {})();
+    expect(evaluated).toBe(IDLE_KEPT + 1);
+    // The last one left is taken again as kept; the first, past the count, is evaluated again.
+    live.listen(query(IDLE_KEPT), () => {});
+    expect(evaluated).toBe(IDLE_KEPT + 1);
+    live.listen(query(0), () => {});
+    expect(evaluated).toBe(IDLE_KEPT + 2);
   });
 });

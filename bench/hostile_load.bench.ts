@@ -24,9 +24,9 @@ import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { LosslessNumber } from 'lossless-json';
 import { startServerProcess } from '../e2e/server_process';
-import { demoLeagueList } from '../server/docs/seed';
-import { DocumentStore } from '../server/docs/store';
-import type { DocFields } from '../server/docs/values';
+import { demoLeagueList } from '../server/document_db/seed';
+import { DocumentStore } from '../server/document_db/store';
+import type { DocFields } from '../server/document_db/values';
 import { QueryBuilder } from '../src/platform/documents';
 import { loadLine } from './figures';
 

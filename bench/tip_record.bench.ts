@@ -74,7 +74,7 @@ async function main(): Promise<void> {
         started = performance.now();
         await run(
           process.execPath,
-          [TSX, path.join(ROOT, 'server/docs/cli.ts'), 'update', pending[0] as string, '{"outCome":"Void"}'],
+          [TSX, path.join(ROOT, 'server/document_db/cli.ts'), 'update', pending[0] as string, '{"outCome":"Void"}'],
           {
             env: { ...process.env, QUORVANT_DATA_DIR: dataDir },
           },

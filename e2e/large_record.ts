@@ -2,9 +2,9 @@
 // matches before now, each published five hours before its kick-off and settled two hours after it,
 // through the tip rules and into the tip log as the seed writes them; and a few pending tips ahead.
 import { LosslessNumber } from 'lossless-json';
-import { demoLeagueList } from '../server/docs/seed';
-import { DocumentStore, type SeedWrite } from '../server/docs/store';
-import type { DocFields } from '../server/docs/values';
+import { demoLeagueList } from '../server/document_db/seed';
+import { DocumentStore, type SeedWrite } from '../server/document_db/store';
+import type { DocFields } from '../server/document_db/values';
 
 const int = (n: number) => new LosslessNumber(String(n));
 const OPTIONS = ['1', 'X', '2', '1X', 'Yes', 'No', 'Over 2.5'];

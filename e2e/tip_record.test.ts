@@ -422,7 +422,7 @@ describe('the tip record of 20,000 settled tips', () => {
       const run = promisify(execFile);
       await run(
         process.execPath,
-        [TSX, path.join(ROOT, 'server/docs/cli.ts'), 'update', pending[0] as string, '{"outCome":"Void"}'],
+        [TSX, path.join(ROOT, 'server/document_db/cli.ts'), 'update', pending[0] as string, '{"outCome":"Void"}'],
         {
           env: { ...process.env, QUORVANT_DATA_DIR: dataDir },
         },

@@ -8,10 +8,10 @@ import { ADS_PREFIX, adsPlugin, pageBannerCreative } from './ads';
 import { adsPageConfig } from './ads/config';
 import { registerClientLimits } from './client_limits';
 import type { ServerConfig } from './config';
-import { documentsPageConfig } from './docs/config';
-import { FEED_PREFIX, feedPlugin } from './docs/feed';
-import { LiveQueries } from './docs/live_queries';
-import type { DocumentStore } from './docs/store';
+import { documentsPageConfig } from './document_db/config';
+import { FEED_PREFIX, feedPlugin } from './document_db/feed';
+import { LiveQueries } from './document_db/live_queries';
+import type { DocumentStore } from './document_db/store';
 import { SETTLE_SCRIPT } from './first_list';
 import { budgeted, LineBudget, type Logger, OneLinePerRequest, silentLogger } from './log';
 import { configText, IndexPage, inlineStylesheets } from './page';
@@ -131,7 +131,7 @@ export async function buildServer(
   } else if (config.record.firestoreCredentials !== undefined) {
     // Cloud Firestore's tip log, which the docs CLI appends to and no browser may read: the server
     // reads it with its service account and serves its heads and proofs.
-    const { adminReads, openAdmin } = await import('./docs/firestore_admin');
+    const { adminReads, openAdmin } = await import('./document_db/firestore_admin');
     const { FirestoreLogReader } = await import('./record/firestore_log');
     const admin = openAdmin(config.documents.firebase.projectId, `quorvant-server-${process.pid}`);
     await app.register(recordLogPlugin, { prefix: RECORD_PREFIX, log: new FirestoreLogReader(adminReads(admin.db)) });

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { clientKey, fileLimit, loadClientLimits } from './client_limits';
 import { loadConfig } from './config';
-import { DocumentStore } from './docs/store';
+import { DocumentStore } from './document_db/store';
 import { memoryLogger } from './log';
 import { SettingsError } from './settings';
 

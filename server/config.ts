@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { type AdsConfig, loadAdsConfig } from './ads/config';
 import { type ClientLimits, loadClientLimits } from './client_limits';
-import { type DocumentsConfig, loadDocumentsConfig } from './docs/config';
+import { type DocumentsConfig, loadDocumentsConfig } from './document_db/config';
 import { type Env, integerIn, oneOf, setting } from './settings';
 import { loadStatsConfig, type StatsConfig } from './stats/config';
 

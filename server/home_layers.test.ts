@@ -21,9 +21,9 @@ import { lazyServices, ServicesProvider } from '../src/services/services';
 import { fetchTopStats, sendTopStatsFromPage } from '../src/statistics/stats_client';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { demoLeagueList } from './docs/seed';
-import { DocumentStore } from './docs/store';
-import type { DocFields, DocValue } from './docs/values';
+import { demoLeagueList } from './document_db/seed';
+import { DocumentStore } from './document_db/store';
+import type { DocFields, DocValue } from './document_db/values';
 import { LAYERS_TEMPLATE, SETTLE_SCRIPT } from './first_list';
 import { bannerRegion } from './home_layers';
 

@@ -1,8 +1,8 @@
 import v8 from 'node:v8';
 import { buildServer } from './app';
 import { loadConfig, type ServerConfig } from './config';
-import { demoWrites } from './docs/seed';
-import { DocumentStore } from './docs/store';
+import { demoWrites } from './document_db/seed';
+import { DocumentStore } from './document_db/store';
 import { createLogger, type Logger, loadLogLevel } from './log';
 import { SettingsError } from './settings';
 

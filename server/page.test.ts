@@ -10,7 +10,7 @@ import { leagueListQuery } from '../src/data_repository/first_screen';
 import { readPageResult } from '../src/platform/page_results';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { DocumentStore } from './docs/store';
+import { DocumentStore } from './document_db/store';
 import { IndexPage, inlineStylesheets, LIST_OF_ENTRIES_QUERY, PAGE_RESULT_BYTES } from './page';
 
 let dir: string;

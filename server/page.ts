@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { LiveQueries } from './docs/live_queries';
-import { parseQuery } from './docs/query';
+import type { LiveQueries } from './document_db/live_queries';
+import { parseQuery } from './document_db/query';
 import { EncodedBody } from './encoded';
 import { entryLink, FIRST_LIST_MARK, firstListMarkup, readTopTeams, settledLayers } from './first_list';
 import { homeLayers } from './home_layers';

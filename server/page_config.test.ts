@@ -5,7 +5,7 @@ import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { DocumentStore } from './docs/store';
+import { DocumentStore } from './document_db/store';
 
 let dir: string;
 let dist: string;

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentStore } from './docs/store';
-import { parseValue } from './docs/values';
+import { DocumentStore } from './document_db/store';
+import { parseValue } from './document_db/values';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -144,11 +144,15 @@ async function streamedNames(url: string, more = 0, between?: () => void): Promi
 
 async function cli(dir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const result = await promisify(execFile)(process.execPath, [tsx, path.join(root, 'server/docs/cli.ts'), ...args], {
-      env: env(dir),
-      cwd: os.tmpdir(),
-      ...reader,
-    });
+    const result = await promisify(execFile)(
+      process.execPath,
+      [tsx, path.join(root, 'server/document_db/cli.ts'), ...args],
+      {
+        env: env(dir),
+        cwd: os.tmpdir(),
+        ...reader,
+      },
+    );
     return { code: 0, ...result };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };

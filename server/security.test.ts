@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Quorvant } from './app';
 import { loadConfig } from './config';
-import { DocumentStore } from './docs/store';
+import { DocumentStore } from './document_db/store';
 import { SETTLE_SCRIPT } from './first_list';
 import { memoryLogger } from './log';
 import { REPORT_LINES_PER_MINUTE, ReportBudget, scriptHash } from './security';

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Quorvant } from './app';
 import { loadConfig } from './config';
-import { DocumentStore } from './docs/store';
+import { DocumentStore } from './document_db/store';
 
 // A built app in miniature: a hashed script with the brotli and gzip copies that the build writes,
 // a hashed style sheet without copies, and a file outside /assets.

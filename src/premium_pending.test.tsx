@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Query, runQuery, type StoredDocument } from '../server/docs/query';
-import { type DocFields, parseValue, stringifyValue } from '../server/docs/values';
+import { type Query, runQuery, type StoredDocument } from '../server/document_db/query';
+import { type DocFields, parseValue, stringifyValue } from '../server/document_db/values';
 import { type AppDatabase, VideoAd } from './local_data/ads_database';
 import { testAppDatabase } from './local_data/test_driver';
 import { STATS_SLOT, TOP_PICKS_SLOT } from './local_data/unlock_slots';

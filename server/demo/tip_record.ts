@@ -1,5 +1,5 @@
 import { LosslessNumber } from 'lossless-json';
-import type { DocFields } from '../docs/values';
+import type { DocFields } from '../document_db/values';
 import { Random } from '../stats/demo/random';
 import { demoLeague, fixturesBetween, MATCH_LENGTH, type Match } from '../stats/demo/season';
 import { DEMO_LEAGUES } from './leagues';

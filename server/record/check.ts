@@ -1,6 +1,6 @@
-import type { DocumentStore } from '../docs/store';
-import { TIPS_COLLECTION } from '../docs/tip_rules';
-import { canonicalText, type DocFields, parseValue } from '../docs/values';
+import type { DocumentStore } from '../document_db/store';
+import { TIPS_COLLECTION } from '../document_db/tip_rules';
+import { canonicalText, type DocFields, parseValue } from '../document_db/values';
 import { leafHash, MemoryTree, rootOf } from './merkle';
 import { headText, verifyHead } from './signer';
 import { checkToken } from './timestamp';

@@ -9,8 +9,8 @@ import {
   settlementOf,
   summarise,
 } from '../../src/tip_record/figures';
-import type { DocumentStore } from '../docs/store';
-import { TIPS_COLLECTION } from '../docs/tip_rules';
+import type { DocumentStore } from '../document_db/store';
+import { TIPS_COLLECTION } from '../document_db/tip_rules';
 
 /**
  * The tip record's figures, worked out on the server from every settled tip, so that a page gets a

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../docs/store';
-import { type DocFields, parseValue } from '../docs/values';
+import { DocumentStore } from '../document_db/store';
+import { type DocFields, parseValue } from '../document_db/values';
 import { recordPlugin } from './routes';
 import { headText } from './signer';
 

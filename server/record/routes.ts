@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { DocumentStore } from '../docs/store';
+import type { DocumentStore } from '../document_db/store';
 import { refuseWithReason } from '../refusals';
 import { isTimeZone, type RecordFilter, RecordTips } from './figures';
 import { startTimestamping, type Timestamping } from './timestamper';

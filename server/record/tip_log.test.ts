@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../docs/store';
-import { type DocFields, parseValue } from '../docs/values';
+import { DocumentStore } from '../document_db/store';
+import { type DocFields, parseValue } from '../document_db/values';
 import { checkRecord, exportRecord } from './check';
 import { headText, SIGNING_KEY_FILE } from './signer';
 

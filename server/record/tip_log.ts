@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { TIP_FIELDS } from '../docs/tip_rules';
-import { canonicalText, type DocFields, type DocValue } from '../docs/values';
+import { TIP_FIELDS } from '../document_db/tip_rules';
+import { canonicalText, type DocFields, type DocValue } from '../document_db/values';
 import { completedSubtrees, consistencyProof, inclusionProof, leafHash, rootOf, type SubtreeHashes } from './merkle';
 import { type HeadSigner, type PublicKeyInfo, publicKeyInfo, type TreeHead } from './signer';
 

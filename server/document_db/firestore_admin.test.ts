@@ -125,7 +125,7 @@ describe('the docs CLI in Firestore mode', { timeout: 30_000 }, () => {
   const root = path.resolve(import.meta.dirname, '../..');
   const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const docs = (env: Record<string, string>, ...args: string[]) =>
-    promisify(execFile)(process.execPath, [tsx, path.join(root, 'server/docs/cli.ts'), ...args], {
+    promisify(execFile)(process.execPath, [tsx, path.join(root, 'server/document_db/cli.ts'), ...args], {
       env: {
         ...process.env,
         DOCUMENTS: 'firestore',

@@ -102,7 +102,7 @@ describe('the CLI process on a value nested too deeply', { timeout: 30_000 }, ()
     fs.writeFileSync(file, command === 'import' ? `{"LeagueList/x":${deep(20_000)}}` : deep(20_000));
     const run = promisify(execFile)(
       process.execPath,
-      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/docs/cli.ts'), ...args(file)],
+      [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/document_db/cli.ts'), ...args(file)],
       { env: { ...process.env, QUORVANT_DATA_DIR: dir }, maxBuffer: 1 << 24 },
     );
     const failure = (await run.then(

@@ -36,9 +36,13 @@ async function docs(...args: string[]): Promise<Result> {
 /** Starts the CLI as a process of its own, as an operator runs it. */
 async function docsProcess(...args: string[]): Promise<Result> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [tsx, path.join(root, 'server/docs/cli.ts'), ...args], {
-      env: { ...process.env, QUORVANT_DATA_DIR: dir },
-    });
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [tsx, path.join(root, 'server/document_db/cli.ts'), ...args],
+      {
+        env: { ...process.env, QUORVANT_DATA_DIR: dir },
+      },
+    );
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -123,7 +127,7 @@ describe('the documents CLI', { timeout: 30_000 }, () => {
     holder.exec('BEGIN IMMEDIATE');
     const writer = spawn(
       process.execPath,
-      [tsx, path.join(root, 'server/docs/cli.ts'), 'put', 'LeagueList/late', '{"name":"Late"}'],
+      [tsx, path.join(root, 'server/document_db/cli.ts'), 'put', 'LeagueList/late', '{"name":"Late"}'],
       {
         env: { ...process.env, QUORVANT_DATA_DIR: dir },
       },

@@ -5,8 +5,9 @@
 // of leagues whose tap fetches the same answer and builds the same table with DOM calls, measured
 // the same way. Each run has a new browser profile for the app and one for the reference.
 // BENCH_TRACE=file writes a Chromium trace of the app's first choice of the first run (and of its
-// second choice beside it, in file.league.json), and with it BENCH_PROFILE=file a CPU profile of the
-// same choices; BENCH_TRACE_CATEGORIES=a,b sets the trace's categories.
+// second choice beside it, in file.league.json, and of the reference's first choice of that run, in
+// file.reference.json), and with it BENCH_PROFILE=file a CPU profile of the app's choices;
+// BENCH_TRACE_CATEGORIES=a,b sets the trace's categories.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,7 +155,7 @@ async function appRun(browser: Browser, url: string, trace: string | undefined):
 }
 
 /** The reference page: the same two choices, measured the same way (its tap frames are not kept). */
-async function referenceRun(browser: Browser, url: string): Promise<[number, number]> {
+async function referenceRun(browser: Browser, url: string, trace: string | undefined): Promise<[number, number]> {
   const context = await phoneContext(browser);
   try {
     const { page, cdp } = await throttled(context);
@@ -169,7 +170,11 @@ async function referenceRun(browser: Browser, url: string): Promise<[number, num
       await tapOn(page, cdp, `[role="option"]:has-text("${name}")`);
       return result(page);
     };
+    const referenceTrace = trace?.replace(/(\.json)?$/, '.reference.json');
+    if (referenceTrace)
+      await browser.startTracing(page, { path: referenceTrace, screenshots: false, categories: TRACE_CATEGORIES });
     const first = await choose(FIRST.name);
+    if (referenceTrace) await browser.stopTracing();
     await page.waitForTimeout(1500);
     const second = await choose(SECOND.name);
     referenceAnswers.push(...answers.splice(-2));
@@ -222,9 +227,9 @@ async function main(): Promise<void> {
       const trace = run === 0 ? process.env.BENCH_TRACE : undefined;
       if (run % 2 === 0) {
         app.push(await appRun(browser, server.url, trace));
-        reference.push(await referenceRun(browser, server.url));
+        reference.push(await referenceRun(browser, server.url, trace));
       } else {
-        reference.push(await referenceRun(browser, server.url));
+        reference.push(await referenceRun(browser, server.url, trace));
         app.push(await appRun(browser, server.url, trace));
       }
       if (process.env.BENCH_VERBOSE) {

@@ -31,7 +31,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     output: server.output,
     docs: (...args) =>
-      run(process.execPath, [TSX, path.join(ROOT, 'server', 'docs', 'cli.ts'), ...args], {
+      run(process.execPath, [TSX, path.join(ROOT, 'server', 'document_db', 'cli.ts'), ...args], {
         cwd: ROOT,
         env: { ...process.env, QUORVANT_DATA_DIR: dataDir, ...env },
       }),

@@ -326,7 +326,7 @@ export function sendTopStatsAhead<T>(
  * A top-stats list from the answer of its request that came with the page (its text, and when the
  * server had it), standing for the request sent ahead (see `sendTopStatsAhead`): the list's own
  * fetch takes its records, read at once, and no request goes out. The answer is kept as the last
- * good one of its request, as a fetched one is.
+ * good one of its request, as a fetched one is; on a page opened offline it is a kept answer itself.
  */
 export function sendTopStatsFromPage<T>(
   path: TopStatsPath,
@@ -338,9 +338,12 @@ export function sendTopStatsFromPage<T>(
   forMs = SENT_AHEAD_FOR_MS,
 ): void {
   const url = statsUrl(path, [], base);
+  // A page opened offline is the one the device kept: its answer is figures of then, said as such.
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
   const got = (): Answer => ({
     json: parseJson(text),
     madeAt,
+    ...(offline ? { keptAt: madeAt } : {}),
     keep: () =>
       void keptResults().write(KEPT_PREFIX + url, {
         bytes: new TextEncoder().encode(text),

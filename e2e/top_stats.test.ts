@@ -230,6 +230,15 @@ describe('the top stats page', () => {
     // "Best BTTS" stays built beside "Best Over 2.5" while the time passes.
     await tab(page, 'Best Over 2.5').click();
     await expect.poll(() => selectedTab(page)).toBe('Best Over 2.5');
+    // The time passes once the pages rest on "Best Over 2.5": "Best BTTS" has left the screen.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const pages = document.querySelector('.tabbed-pages-pages');
+          return pages ? pages.scrollLeft / pages.clientWidth : -1;
+        }),
+      )
+      .toBeCloseTo(2, 2);
     await page.clock.fastForward('10:00:30');
     await tab(page, 'Best BTTS').click();
     await expect.poll(() => bodyRows(page, 'Best BTTS').count()).toBe(15);

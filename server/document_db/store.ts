@@ -5,6 +5,7 @@ import { HeadSigner } from '../record/signer';
 import { LOG_TABLES, TipLog } from '../record/tip_log';
 import { evaluateQuery, type QueryResult } from './evaluation';
 import { type Query, type StoredDocument, segments } from './query';
+import { preparedStatements } from './statements';
 import { mayWrite, snapshot } from './store_file';
 import { CHANGES_KEPT, CHANGES_TABLE, DOCUMENT_TABLES, SCHEMA_VERSION } from './store_schema';
 import { isTipPath, storedTipFields, tipDelete, tipWrite } from './tip_rules';
@@ -86,7 +87,8 @@ const byDocumentPath = (docPath: string) => {
  */
 export class DocumentStore {
   private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  /** Each statement prepared on its first use. */
+  private readonly statement: (sql: string) => Database.Statement;
   private readonly lockWaitMs: number;
   private readonly onLockWait: ((waitMs: number) => void) | undefined;
   /** The append-only log of every tip write, with its signed heads. */
@@ -99,6 +101,7 @@ export class DocumentStore {
     private readonly options: OpenOptions,
   ) {
     this.db = db;
+    this.statement = preparedStatements(db);
     this.log = new TipLog(db, () => this.signer(true));
     this.lockWaitMs = options.lockWaitMs ?? LOCK_WAIT_MS;
     this.onLockWait = options.onLockWait;
@@ -228,15 +231,6 @@ export class DocumentStore {
       }
       this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     });
-  }
-
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
   }
 
   /** Changes after every commit by another connection. */

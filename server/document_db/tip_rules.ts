@@ -1,4 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
+import { TIP_FIELDS } from '../../src/tip_record/tip_fields';
 import { compareValues, type DocFields, type DocValue, kindOf } from './values';
 
 /**
@@ -13,21 +14,6 @@ import { compareValues, type DocFields, type DocValue, kindOf } from './values';
 
 /** The collection of the tip documents. */
 export const TIPS_COLLECTION = 'QVDataV2/Data/Premium';
-
-/** The fields that make up the tip itself; after kick-off they change only by a correction. */
-export const TIP_FIELDS = [
-  'league',
-  'flag',
-  'homeTeam',
-  'awayTeam',
-  'tipOption',
-  'odd',
-  'year',
-  'month',
-  'day',
-  'hour',
-  'minute',
-] as const;
 
 /** Stamped by the writer when a tip is first written (UTC), never taken from the operator's fields. */
 export const PUBLISHED_AT = 'publishedAt';

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { TIP_FIELDS } from '../document_db/tip_rules';
+import { TIP_FIELDS } from '../../src/tip_record/tip_fields';
+import { preparedStatements } from '../document_db/statements';
 import { canonicalText, type DocFields, type DocValue } from '../document_db/values';
 import { completedSubtrees, consistencyProof, inclusionProof, leafHash, rootOf, type SubtreeHashes } from './merkle';
 import { type HeadSigner, type PublicKeyInfo, publicKeyInfo, type TreeHead } from './signer';
@@ -99,22 +100,17 @@ export interface LoggedEntry {
 
 /** The log of one database connection; writes only inside the store's transactions. */
 export class TipLog implements SubtreeHashes {
-  private readonly statements = new Map<string, Database.Statement>();
   /** Entries appended in the open transaction, waiting for the head that seals them. */
   private unsealed = false;
+
+  /** Each statement prepared on its first use. */
+  private readonly statement: (sql: string) => Database.Statement;
 
   constructor(
     private readonly db: Database.Database,
     private readonly signer: () => HeadSigner | undefined,
-  ) {}
-
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+  ) {
+    this.statement = preparedStatements(db);
   }
 
   size(): number {

@@ -19,6 +19,7 @@ import {
 } from './record_api';
 import { leftOutLines } from './record_figures';
 import { SummaryTiles } from './summary_tiles';
+import { TIP_FIELDS } from './tip_fields';
 
 /** How often the open record asks whether the log has grown (a 304 while it has not): a settle shows within a second. */
 const HEAD_POLL_MS = 500;
@@ -461,18 +462,9 @@ function useEntryProof(tip: HistoryTip, head: SignedHead | undefined): 'proven' 
       const answer = await fetchInclusion(index, head.size);
       const leaf = await leafHashOf(answer.entry);
       const entry = JSON.parse(answer.entry) as { id?: string; tip?: Record<string, unknown> };
-      const same = [
-        'league',
-        'homeTeam',
-        'awayTeam',
-        'tipOption',
-        'odd',
-        'year',
-        'month',
-        'day',
-        'hour',
-        'minute',
-      ].every((key) => entry.tip?.[key] === (tip.card as unknown as Record<string, unknown>)[key]);
+      const same = TIP_FIELDS.every(
+        (key) => entry.tip?.[key] === (tip.card as unknown as Record<string, unknown>)[key],
+      );
       const proven =
         entry.id === tip.id && same && (await verifyInclusion(index, head.size, leaf, answer.proof, head.root));
       if (!stopped) setProof(proven ? 'proven' : 'differs');

@@ -277,8 +277,12 @@ describe('the banner and the interstitial', () => {
   it('shows at most one interstitial at a time: five quick choices give one, the others are dropped', async () => {
     const { context, page, go } = await openPage(filling);
     const loads: string[] = [];
+    const creatives: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/ads/an/interstitial') loads.push(request.url());
+    });
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/ads/creatives/interstitial.svg')) creatives.push(request.url());
     });
     await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
     await go();
@@ -287,6 +291,9 @@ describe('the banner and the interstitial', () => {
     }
     // The first build's and the five choices' interstitials, all asked for and loaded.
     await expect.poll(() => loads.length, { timeout: 15_000 }).toBe(6);
+    // Each one's 13 s start once its creative is in: all six are, before the clock moves.
+    await expect.poll(() => creatives.length, { timeout: 15_000 }).toBe(6);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     const interstitial = advertisement(page);
     await page.clock.runFor(20_000);
     await expect.poll(() => interstitial.count()).toBe(1);
